@@ -1,0 +1,66 @@
+// Lint rules, including the layer boundaries between the core side, the page and the shell adapters.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const coreFolders = ["core", "game", "team", "telegram", "tracker"];
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "coverage/", "test-results/", "data/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.window.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-console": "off",
+    },
+  },
+  {
+    files: ["eslint.config.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The page has no privileges: it sees only the contract and its own files.
+    files: ["src/window/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", "fs", "path", "ws", "protobufjs"], message: "The page runs without Node." },
+            {
+              group: [...coreFolders, "platform"].map((f) => `**/${f}/*`),
+              message: "The page talks to the core only through src/contract.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Domain code gets what it needs from the shell as hooks, never by importing it.
+    files: coreFolders.map((f) => `src/${f}/**/*.ts`),
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/window/*", "**/platform/*"], message: "Receive shell services as hooks." },
+            {
+              group: ["electron"],
+              allowTypeImports: true,
+              message: "Only the electron adapter imports electron.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
