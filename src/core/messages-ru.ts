@@ -1,0 +1,348 @@
+// Russian texts of the core's message catalogue: the default language and the fallback of every lookup.
+// Same keys, order, arguments, emoji and line breaks as the English table.
+import { SUPPORT_CHANNEL, type Catalogue } from "./messages-en.js";
+
+const PLURAL = new Intl.PluralRules("ru-RU");
+
+/** The noun form that goes with a whole number: one (1, 21), few (2-4, 22-24) or many (5-20, 25). */
+function plural(n: number, one: string, few: string, many: string): string {
+  const form = PLURAL.select(n);
+  return form === "one" ? one : form === "few" ? few : many;
+}
+
+export const RU: Catalogue = {
+  // shared formats
+  locale: "ru-RU",
+  dur: (m) => (m < 60 ? `${m} мин` : `${Math.floor(m / 60)} ч ${m % 60} мин`),
+  ago: (m) => (m < 1 ? "только что" : m < 60 ? `${m} мин назад` : `${Math.floor(m / 60)} ч назад`),
+
+  // alert routing
+  n_death: "Смерть тиммейта",
+  n_online: "Тиммейт зашёл / вышел",
+  n_afk: "Тиммейт ушёл в AFK / вернулся",
+  n_alarm: "Сигнализация",
+  n_upkeep: "Содержание базы",
+  n_heli: "Патрульный вертолёт",
+  n_chinook: "Чинук (CH47)",
+  n_cargo: "Грузовой корабль",
+  n_crate: "Запертый ящик",
+  n_vending: "Новый торговый автомат",
+  n_explosion: "Взрыв на карте (вертолёт / Брэдли)",
+  n_tracker: "Трекер игроков",
+  n_save_fail: (error) => `Уведомления: не удалось сохранить настройки (${error})`,
+
+  // lifecycle, window and tray
+  tray_open: "Открыть Korvane",
+  tray_quit: "Выход",
+  tray_title: "Korvane работает в фоне",
+  tray_text: "Уведомления будут приходить и дальше. Чтобы выйти: правый клик по значку в трее → Выход.",
+  lang_changed: "Язык: русский",
+
+  // core-window interface
+  bad_input: "Неверные данные",
+  set_steam_bad: "Ключ Steam API - это 32 символа: цифры и буквы A-F",
+  set_tg_bad: "Токен бота выглядит так: 123456789:AA... (его выдаёт @BotFather)",
+  tg_unlinked: "Telegram: чат отвязан, бот выдал новый код привязки",
+
+  // automatic updates
+  upd_ready_title: "Korvane: обновление готово",
+  upd_ready_text: (v) => `Версия ${v} загружена. Она установится при перезапуске приложения.`,
+
+  // server link and polling
+  no_server_link: "Нет связи с сервером",
+  status_full: (info, time) =>
+    `${info.name}\nОнлайн: ${info.players}/${info.maxPlayers}, очередь: ${info.queuedPlayers}` +
+    (time ? `\nВремя: ${time.now} (рассвет ${time.sunrise}, закат ${time.sunset})` : ""),
+  st_connecting: "Подключение...",
+  st_connected: "Подключено",
+  st_no_server: "Сервер не привязан",
+  st_need_login: "Нужен вход в Rust+",
+  st_reconnect: (s) => `Нет связи, переподключение через ${s} с`,
+  log_reconnect: (s) => `Связь с сервером потеряна, переподключение через ${s} с`,
+  log_conn_error: (e) => `Ошибка связи с сервером: ${e}`,
+  log_map_fail: "Не удалось получить карту с сервера",
+
+  // smart devices and upkeep
+  items_count: (n, c) => `предметов: ${n}/${c}`,
+  upkeep_over_short: "содержание кончилось!",
+  upkeep_left: (t) => `содержание: ${t}`,
+  upkeep_over: (name) => `⚠️ ${name}: содержание кончилось, база гниёт!`,
+  upkeep_soon: (name, t) => `🏠 ${name}: содержание кончится через ${t}`,
+  sw_no_link: (name) => `${name}: устройство не отвечает`,
+  sw_failed: (name) => `${name}: не удалось переключить`,
+  sw_on: "вкл",
+  sw_off: "выкл",
+  st_unavailable: "недоступно",
+  st_on: "вкл",
+  st_off: "выкл",
+  st_triggered: "сработала",
+  st_quiet: "тихо",
+  no_devices: "Нет устройств",
+  no_tc: "Нет мониторов на шкафах",
+  dev_switch: "Выключатель",
+  dev_alarm: "Сигнализация",
+  dev_monitor: "Монитор",
+  dev_other_server: "Пропущено устройство с другого сервера",
+  dev_unsupported: "Этот тип устройства пока не поддерживается",
+  dev_paired: (name) => `Устройство привязано: ${name}`,
+  alarm: (text) => `🚨 ТРЕВОГА: ${text}`,
+  alarm_default: "Сигнализация",
+  alarm_title: "Тревога!",
+  alarm_triggered: "Сигнализация сработала",
+  notif_fail: (e) => `Не удалось показать системное уведомление: ${e}`,
+
+  // push notifications and pairing
+  pair_missing: "Привязка сервера: в уведомлении не хватает данных",
+  pair_same: "Этот сервер уже привязан",
+  pair_ok: (name) => `Сервер привязан: ${name}`,
+  push_log: (c, ty, ti) => `Пуш: канал=${c}, тип=${ty}, заголовок=${ti}`,
+  push_no_login: "Нет входа в Rust+ - привязка сервера и тревоги недоступны",
+  push_ok: "Уведомления подключены",
+  push_err: (e) => `Ошибка уведомлений: ${e}`,
+  death_push: (title) => `💀 ${title}`,
+  death_self: "Ты умер",
+
+  // Steam sign-in
+  login_busy: "Вход уже выполняется",
+  login_ok: (id) => "Вход в Rust+ выполнен" + (id ? ` (SteamID ${id})` : ""),
+  login_step_fcm: "Регистрация приложения для уведомлений Rust+...",
+  login_step_steam: "Войди через Steam в открывшемся окне",
+  login_step_rp: "Подключение аккаунта к Rust+...",
+  login_cancel: "Вход отменён: окно Steam закрыто",
+  login_fail: (e) => `Не удалось войти: ${e}`,
+  login_window: "Вход в Rust+ через Steam",
+
+  // cameras
+  cam_bad_id: "ID камеры: латинские буквы и цифры, как задано на камере в игре (например, BASE1)",
+  cam_busy: "В приложении уже открыта другая камера. Закрой её и попробуй снова",
+  cam_no_frame: "Камера не прислала картинку за 20 секунд. Проверь, что на неё подано питание",
+  cam_fail: (code) =>
+    `Камера не открылась (${code}). Проверь ID и питание камеры. ` +
+    "Rust+ показывает камеры, только когда ты не в игре на этом сервере.",
+
+  // map grid
+  sea: "в море за картой",
+  at: (grid) => `в ${grid}`,
+
+  // team-chat bot
+  log_bot: "Бот: ",
+  no_time: "Нет данных о времени",
+  time_now: (now, sunrise, sunset) => `Сейчас ${now}, рассвет в ${sunrise}, закат в ${sunset}`,
+  no_info: "Нет данных сервера",
+  pop: (players, maxPlayers, queuedPlayers) => `Онлайн: ${players}/${maxPlayers}, очередь: ${queuedPlayers}`,
+  timer_usage: "Использование: !timer 5 (минуты)",
+  timer_start: (m) => `Таймер на ${m} мин запущен`,
+  timer_done: (m) => `Таймер на ${m} мин истёк!`,
+  no_switches: "Нет выключателей",
+  help:
+    "Команды: !time !pop !night !wipe !timer N !who !stats !deaths [ник] !leader ник " +
+    "!turret [add|del N|here] !clan !devices !upkeep !имя [вкл|выкл]",
+  not_found: (text) => `Не найдено: ${text}. Команды: !help`,
+  stats_none: "Статистики пока нет: она набирается, пока приложение подключено к серверу",
+  stats_head: (ago) => `📊 Команда за вайп (вайп ${ago}):`,
+  stats_line: (name, play, afk, deaths) => `${name}: в игре ${play}, AFK ${afk}, смертей: ${deaths}`,
+  no_map: "Нет данных карты",
+  no_events: "На карте нет событий",
+
+  // team watch
+  afk_back: (name, minutes) => `💤 ${name} вернулся из AFK (отсутствовал ${minutes} мин)`,
+  afk: (name) => `💤 ${name} ушёл в AFK`,
+  team_join: (name) => `${name} вступил в команду`,
+  online: (name) => `🟢 ${name} зашёл на сервер`,
+  offline: (name) => `🔴 ${name} вышел с сервера`,
+  death: (name, grid) => `💀 ${name} умер в ${grid}`,
+  unknown_grid: "неизвестном квадрате",
+  deaths_none: "В этом вайпе смертей пока нет",
+  member_not_found: (query) => `Игрока «${query}» нет в команде`,
+  leader_usage: "Использование: !leader ник (в Telegram: /leader ник)",
+  leader_ok: (name) => `👑 ${name} теперь лидер команды`,
+  leader_fail: (error) => `Не удалось передать лидерство: ${error}. Это может сделать только текущий лидер.`,
+
+  // map events; `where` is the position phrase ("в G7" or the sea phrase)
+  heli_on: (where) => `🚁 Появился патрульный вертолёт ${where}`,
+  heli_off: (where) => `🚁 Патрульный вертолёт покинул карту (улетел или сбит), последний раз был ${where}`,
+  chinook_on: (where) => `🛸 Летит Чинук (CH47), сейчас ${where}`,
+  cargo_on: (where) => `🚢 Появился грузовой корабль ${where}`,
+  cargo_off: "🚢 Грузовой корабль ушёл",
+  crate_on: (where) => `📦 Запертый ящик ${where}`,
+  explosion_on: (where) => `💥 Взрыв ${where} (сбит вертолёт или уничтожен Брэдли)`,
+  m_heli: "Вертолёт",
+  m_chinook: "Чинук",
+  m_cargo: "Карго",
+  m_crate: "Запертый ящик",
+  m_explosion: "Взрыв",
+  map_first: (events, count) =>
+    `Карта: сейчас ${events.length ? events.join(", ") : "событий нет"}; торговых автоматов: ${count}. ` +
+    "Сообщу, когда появится новое событие.",
+
+  // vending machines and item search
+  bp: " (чертёж)",
+  sell: (item, quantity, price, currency) => `${item} x${quantity} за ${price} ${currency}`,
+  stock: (n) => ` (в наличии: ${n})`,
+  vending_new: (where, name, goods) =>
+    `🏪 Новый торговый автомат ${where}` + (name ? ` «${name}»` : "") + (goods ? `: ${goods}` : ""),
+  find_usage: "Использование: find предмет (например: find калаш)",
+  find_unknown: (query) => `Неизвестный предмет: ${query}`,
+  find_none: (query) => `Никто не продаёт: ${query}`,
+  find_no_data:
+    "🛒 Этот сервер сейчас не передаёт торговые автоматы через Rust+ (Facepunch отключили это " +
+    "в обновлении 6 августа), поэтому поиск пуст. Он снова заработает, как только данные вернутся.",
+  find_more: (n) => `...и ещё ${n}`,
+
+  // night and wipe clock
+  wipe_line: (days, hours, date) => `🗓 ${days} д ${hours} ч с вайпа (вайп ${date})`,
+  night_in: (minutes) => `🌙 Ночь через ~${minutes} мин`,
+  day_in: (minutes) => `☀️ Сейчас ночь, рассвет через ~${minutes} мин`,
+
+  // clan chat
+  log_bot_clan: "Бот (клан): ",
+  clan: "клан",
+  clan_none: "Ты не в клане, или сервер не передаёт данные кланов",
+  clan_line: (name, online, all, motd) =>
+    `🛡 Клан ${name}: в сети ${online} из ${all}. Сообщение дня: ${motd}`,
+  motd_usage: "Использование: !motd текст",
+  motd_ok: "✅ Сообщение дня клана обновлено",
+  motd_fail: (error) =>
+    `Не удалось изменить сообщение дня: ${error}. Для этого нужно право на его изменение.`,
+
+  // turret groups
+  turret_no_pos: "Не вижу твою позицию: напиши команду, стоя у турели и находясь в команде",
+  turret_limit: "В списке уже 200 турелей. Убери лишние: !turret del N",
+  turret_added: (id, grid, near, max) =>
+    `🔫 Турель #${id} добавлена в ${grid}. Рядом в радиусе: ${near} из ${max}`,
+  turret_jam_warn: "⚠ Здесь уже есть помехи!",
+  turret_removed: (id) => `Турель #${id} убрана из списка`,
+  turret_missing: (id) => `Нет турели #${id}. Список: !turret`,
+  turret_cleared: "Список турелей очищен",
+  turret_room: (grid, n) =>
+    `🔫 В ${grid} без помех можно поставить ещё ${n} ${plural(n, "турель", "турели", "турелей")}`,
+  turret_none: "В списке нет турелей. Встань у турели и напиши !turret add",
+  turret_total: (n, max, r) => `🔫 Турелей: ${n} (помехи, если больше ${max} в радиусе ${r} м)`,
+  turret_jammed: (list) => `⚠ С помехами: ${list}`,
+  turret_ok: "✅ Помех нет",
+
+  // Telegram bot
+  tgk_status: "📊 Статус",
+  tgk_devices: "🔌 Устройства",
+  tgk_find: "🛒 Поиск предмета",
+  tgk_tracker: "👥 Трекер",
+  tgk_help: "❓ Помощь",
+  tgb_refresh: "🔄 Обновить",
+  tgb_turn_on: "включить",
+  tgb_turn_off: "выключить",
+  tgb_dossier: "досье",
+  tgb_add_player: "➕ Добавить игрока",
+  tgb_remove: "🗑 Убрать из трекера",
+  tgb_remove_yes: "Да, убрать",
+  tgb_back: "« Назад",
+  tg_find_ask:
+    "Напиши название предмета, например: калаш, сера, мвк. Название можно просто написать в чат в любой момент.",
+  tg_track_ask:
+    "Пришли SteamID64 (17 цифр, начинается с 7656119) или ссылку на профиль в Steam. " +
+    "Через пробел можно добавить заметку, например клан игрока.",
+  tg_remove_confirm: "Убрать игрока из трекера? История его сессий будет удалена.",
+  tg_help: [
+    "Пользуйся кнопками внизу:",
+    "📊 Статус - сервер, онлайн и игровое время",
+    "🔌 Устройства - список и кнопки вкл/выкл для выключателей",
+    "🛒 Поиск предмета - где купить в торговых автоматах (можно просто написать название в чат)",
+    "👥 Трекер - кто в игре, досье, добавить или убрать игрока",
+    "",
+    "Команды тоже работают: /status, /devices, /sw имя вкл|выкл, /team, /deaths, /leader ник, /wipe, " +
+      "/night, /turrets, /clan, /cam ID, /tracked, /dossier ник, /track SteamID, /untrack SteamID",
+  ].join("\n"),
+  tg_off: "Telegram: токен бота не задан в настройках - бот выключен",
+  tg_relay: (name) => `Telegram: уведомления теперь идут через общий бот @${name}`,
+  tg_relay_msg:
+    "✅ Korvane подключён. Тревоги и уведомления будут приходить в этот чат.\n" +
+    "Всё остальное - на кнопках внизу.",
+  tg_feedback_msg: `💬 Что-то не работает или есть идея? Открой тикет в нашем канале поддержки: ${SUPPORT_CHANNEL}`,
+  tg_no_conn: "Telegram: сервер Telegram Bot API недоступен, проверь подключение к интернету",
+  tg_bad_token: "Telegram: токен бота отклонён, проверь его в настройках",
+  tg_started: (name) => `Telegram: бот @${name} запущен`,
+  tg_pair: (code) => `Telegram: отправь боту  /start ${code}`,
+  tg_linked: "Telegram: чат привязан",
+  tg_linked_msg: "✅ Привязано. Тревоги будут приходить сюда. Всё остальное - на кнопках внизу.",
+  tg_send_fail: (description) => `Telegram: не удалось отправить (${description})`,
+  tg_revoked: "Telegram: токен отозван, бот остановлен",
+  cam_shot: (id) => `📷 Камера ${id}`,
+  cam_ask: "Пришли ID камеры, например /cam BASE1",
+  cam_pick: "Выбери камеру или пришли /cam ID",
+  need_steamid: "Нужен SteamID64: 17 цифр, начинается с 7656119",
+  tracked_added: (id) => `Добавлен в трекер: ${id}`,
+  tracked_removed: (id) => `Убран из трекера: ${id}`,
+  tracked_missing: "Этого игрока нет в трекере",
+
+  // cloud upload
+  cloud_log_ok:
+    "Бот без ПК: данные Rust+ отправлены на сервер, Telegram работает даже при закрытом приложении",
+  cloud_log_auth: "Бот без ПК: Rust+ отклонил вход на сервере, войди через Steam заново",
+
+  // tracker; `label` is the name with the note in parentheses, `duration` a `dur` text
+  tr_no_key_log: "Трекер: нет доступа к Steam (в настройках нет ключа Steam API) - трекер простаивает",
+  tr_no_steam_key: "У трекера нет доступа к Steam: добавь ключ Steam API в настройках",
+  tr_problem_keys: "нет доступа к Steam и BattleMetrics, добавь ключи в настройках",
+  tr_steam_bad: "Трекер: Steam отклонил ключ, проверь ключ Steam API в настройках",
+  tr_steam_err: "Трекер: нет связи со Steam, повтор через минуту",
+  tr_steam_ok: "Трекер: связь со Steam работает",
+  tr_bm_bad: "BattleMetrics: токен отклонён или у него не хватает прав (проверь токен в настройках)",
+  tr_bm_limit: "BattleMetrics: превышен лимит запросов, ждём следующего цикла",
+  tr_bm_err: "BattleMetrics: нет связи или неожиданный ответ",
+  tr_bm_ok: "BattleMetrics: связь работает",
+  tr_save_fail: (error) => `Трекер: не удалось сохранить данные (${error})`,
+  tr_nick: (old, name) => `👤 ${old} сменил ник на ${name}`,
+  tr_in: (label, place, home) =>
+    `🟢 ${label} зашёл в Rust` + (place ? ` (${place})` : "") + (home ? " 🏠 на твоём сервере!" : ""),
+  tr_out: (label, duration) => `🔴 ${label} вышел из Rust` + (duration ? `, сессия ${duration}` : ""),
+  tr_moved: (label, place, home) =>
+    `🔀 ${label} перешёл на сервер ${place}` + (home ? " 🏠 твой сервер!" : ""),
+  tr_bad_id: "Нужен SteamID64: 17 цифр, начинается с 7656119",
+  tr_dup: "Этот игрок уже в списке",
+  tr_limit: (n) => `Достигнут лимит игроков: ${n}`,
+  tr_steam_404: "Нет аккаунта Steam с таким SteamID",
+  tr_steam_conn: "Нет связи со Steam",
+  tr_problem_bad: "Steam отклонил ключ Steam API",
+  tr_prefix: "Трекер: ",
+  tr_empty: "Трекер пуст",
+  tr_hidden: "скрытый профиль",
+  tr_none_online: "Из списка никого нет в Rust",
+  tr_online: (list) => `В Rust: ${list}`,
+  tr_not_in_list: "Этого игрока нет в трекере",
+  tr_now_in: (place, home) => "🟢 Сейчас в Rust" + (place ? `: ${place}` : "") + (home ? " 🏠" : ""),
+  tr_now_hidden: "⚪ Скрытый профиль",
+  tr_now_out: (duration) => "🔴 Не в Rust" + (duration ? `, был в сети ${duration} назад` : ""),
+  tr_bm_hours: (h) => `Часов на BattleMetrics: ${h}`,
+  tr_usual: (usual) => `Обычно играет: ${usual ?? "пока мало данных"}`,
+  tr_last: "Последние сессии:",
+  tr_running: " (идёт)",
+  tr_daily: "каждый день",
+  tr_often: (days) => `чаще всего: ${days}`,
+  weekdays: ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"],
+
+  // BattleMetrics linking; `who` is the Steam name (or `bm_player`) and the SteamID64 in parentheses
+  tr_found_steam: (name) => `Трекер: найден аккаунт Steam ${name}, ищу в BattleMetrics`,
+  tr_added_log: (name, id) => `Трекер: добавлен ${name}` + (id ? ` (BattleMetrics #${id})` : ""),
+  tr_linked_log: (name, id) => `Трекер: ${name} привязан к BattleMetrics #${id}`,
+  bm_busy: "Окно поиска BattleMetrics уже открыто",
+  bm_not_chosen: "Профиль не выбран",
+  bm_player: "игрок",
+  bm_window: (who) => `Найди профиль BattleMetrics: ${who}`,
+  bm_link: "Привязать",
+  bm_more: "Искать дальше",
+  bm_ask: (id, who) => `Это ${who}? Привязать этот профиль BattleMetrics (#${id})?`,
+  bm_skip_btn: "Добавить без BattleMetrics",
+  cancel: "Отмена",
+  tracker: "Трекер",
+  bm_preview: (name, hours) => `Имя на BattleMetrics: ${name}\nRust: ${hours} ч. Последние серверы Rust:`,
+  bm_no_servers: "серверов Rust не найдено",
+  bm_now_here: "сейчас здесь",
+  bm_seen_ago: (ago) => `был ${ago} назад`,
+  bm_preview_fail: "Не удалось загрузить серверы этого профиля.",
+  bm_preview_no_token: "Серверы игрока видны только с токеном BattleMetrics (добавь его в настройках).",
+  tr_bm_no_token:
+    "Профиль BattleMetrics привязан, но без токена BattleMetrics он не опрашивается " +
+    "(добавь токен в настройках).",
+  bm_skip_ask: (name) => `Профиль BattleMetrics не выбран. Добавить ${name} только по Steam?`,
+  add_cancelled: "Добавление отменено",
+  h: "ч",
+};
