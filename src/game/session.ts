@@ -1,0 +1,467 @@
+// The one live link to the paired game server: polling on two clocks, broadcasts, reconnects, status.
+import { t } from "../core/i18n.js";
+import { dataFile, isObject, readJson } from "../core/paths.js";
+import { setMapSize } from "../team/grid.js";
+import { RustPlusClient, type Broadcast, type ClientOptions, type Response } from "./rustplus.js";
+import type {
+  AppClanMessage,
+  AppEntityPayload,
+  AppMarker,
+  AppTeamInfo,
+  AppTeamMessage,
+} from "./rustplus-types.js";
+
+export const REFRESH_MS = 10_000;
+export const TEAM_MS = 2_000;
+export const MONITOR_EVERY = 30;
+export const RECONNECT_MIN_MS = 10_000;
+export const RECONNECT_MAX_MS = 120_000;
+
+/** The paired server as server.json keeps it. */
+export interface ServerConfig {
+  name: string;
+  ip: string;
+  port: number;
+  playerId: string;
+  playerToken: number;
+}
+
+export interface ServerInfo {
+  name: string;
+  players: number;
+  maxPlayers: number;
+  queuedPlayers: number;
+  mapSize: number;
+  mapName: string;
+  /** Seconds since the epoch; 0 when unknown. */
+  wipeTime: number;
+}
+
+export interface GameTime {
+  now: string;
+  sunrise: string;
+  sunset: string;
+}
+
+/** The game time record as the server sent it. */
+export interface GameTimeRaw {
+  time: number;
+  sunrise: number;
+  sunset: number;
+  dayLengthMinutes: number;
+  timeScale: number;
+}
+
+export interface MapImage {
+  /** JPEG bytes as Base64. */
+  jpg: string;
+  width: number;
+  height: number;
+  oceanMargin: number;
+  monuments: { token: string; x: number; y: number }[];
+}
+
+/** What the session hands to the parts that interpret the server's readings. Missing hooks do nothing. */
+export interface SessionHooks {
+  /** An event for the window: a kind and its payload. */
+  send?: (kind: string, payload: unknown) => void;
+  /** True when a Rust+ sign-in exists (decides the status shown without a server). */
+  hasLogin?: () => boolean;
+  /** The setup event: the session only says when it is due. */
+  setupChanged?: () => void;
+  /** Called at every connect, before the first refresh: per-connect state is forgotten here. */
+  connected?: () => void;
+  /** A team reading, from the poll or a team-change broadcast. */
+  teamInfo?: (team: AppTeamInfo) => void;
+  teamChat?: (message: AppTeamMessage) => void;
+  clanChat?: (message: AppClanMessage) => void;
+  entityChanged?: (entityId: number, payload: AppEntityPayload) => void;
+  markers?: (markers: AppMarker[]) => void;
+  /** A wipe key (address:port:wipeTime) and the wipe start in ms, on every info with a wipe time. */
+  wipeKey?: (key: string, wipeStartMs: number) => void;
+  /** Read every device of this server (at connect). */
+  readDevices?: () => void;
+  /** Re-read every storage monitor of this server (every MONITOR_EVERY cycles). */
+  rereadMonitors?: () => void;
+  /** The upkeep check; answers true when the server has at least one monitor, to send the devices event. */
+  upkeepCheck?: () => boolean;
+  /** The devices event. */
+  sendDevices?: () => void;
+  /** The open camera belonged to the old socket. */
+  resetCamera?: () => void;
+  scheduleCloudUpload?: () => void;
+  /** Client options for tests (time-outs, dead-link limits). */
+  clientOptions?: Partial<ClientOptions>;
+}
+
+let hooks: SessionHooks = {};
+let serverCfg: ServerConfig | null = null;
+let client: RustPlusClient | null = null;
+let connected = false;
+let started = false;
+let quitting = false;
+let refreshTimer: ReturnType<typeof setInterval> | null = null;
+let teamTimer: ReturnType<typeof setInterval> | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let reconnectDelay = RECONNECT_MIN_MS;
+let tick = 0;
+let status = "";
+let lastInfo: ServerInfo | null = null;
+let lastTime: GameTime | null = null;
+let lastTimeRaw: GameTimeRaw | null = null;
+let lastMap: MapImage | null = null;
+/** The error code each failing poll kind answers now, so a lasting error is logged once. */
+const pollErrors = new Map<string, string>();
+
+function send(kind: string, payload: unknown): void {
+  hooks.send?.(kind, payload);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Game hours with fraction as "HH:MM": the whole hours, and the fraction times 60 rounded down. */
+export function formatTime(hours: number): string {
+  const h = Math.floor(hours);
+  const m = Math.floor((hours - h) * 60);
+  return `${pad2(h)}:${pad2(m)}`;
+}
+
+/** A remaining time in ms as the duration text of its whole minutes, never below 0. */
+export function formatLeft(ms: number): string {
+  return t("dur", Math.max(0, Math.floor(ms / 60_000)));
+}
+
+/** Appends a line to the window's event log: the local time of day, two spaces, the text. */
+export function logEvent(text: string): void {
+  const clock = new Date().toLocaleTimeString(t("locale"), {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  send("log", `${clock}  ${text}`);
+}
+
+function setStatus(text: string): void {
+  status = text;
+  send("status", text);
+}
+
+/** The status text in force (for the state replay). */
+export function statusNow(): string {
+  if (connected) return t("st_connected");
+  if (reconnectTimer && status) return status;
+  if (serverCfg) return t("st_connecting");
+  return hooks.hasLogin?.() ? t("st_no_server") : t("st_need_login");
+}
+
+/** The paired server's "address:port", or "" when none is paired. */
+export function serverKey(): string {
+  return serverCfg ? `${serverCfg.ip}:${serverCfg.port}` : "";
+}
+
+/** The paired server record, or null. */
+export function getServer(): ServerConfig | null {
+  return serverCfg;
+}
+
+export function isConnected(): boolean {
+  return connected;
+}
+
+/** The current client while one exists; requests of other parts go through it. */
+export function getClient(): RustPlusClient | null {
+  return client;
+}
+
+export function getInfo(): ServerInfo | null {
+  return lastInfo;
+}
+
+export function getTime(): GameTime | null {
+  return lastTime;
+}
+
+export function getTimeRaw(): GameTimeRaw | null {
+  return lastTimeRaw;
+}
+
+export function getMap(): MapImage | null {
+  return lastMap;
+}
+
+/** The status for the Telegram bot: name, players and queue, and the game time when known. */
+export function statusText(): string {
+  if (!connected || !lastInfo) return t("no_server_link");
+  return t("status_full", lastInfo, lastTime);
+}
+
+function isServerConfig(v: unknown): v is ServerConfig {
+  return (
+    isObject(v) &&
+    typeof v.ip === "string" &&
+    v.ip !== "" &&
+    typeof v.port === "number" &&
+    Number.isFinite(v.port) &&
+    typeof v.playerId === "string" &&
+    typeof v.playerToken === "number" &&
+    Number.isFinite(v.playerToken)
+  );
+}
+
+/** Reads server.json; a missing or damaged file means no server is paired. */
+export function loadServer(): ServerConfig | null {
+  const v = readJson<ServerConfig | null>(dataFile("server.json"), null, (x): x is ServerConfig | null =>
+    isServerConfig(x),
+  );
+  serverCfg = v ? { ...v, name: typeof v.name === "string" ? v.name : "" } : null;
+  return serverCfg;
+}
+
+function stopTimers(): void {
+  if (refreshTimer) clearInterval(refreshTimer);
+  if (teamTimer) clearInterval(teamTimer);
+  refreshTimer = teamTimer = null;
+}
+
+function cancelReconnect(): void {
+  if (reconnectTimer) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+}
+
+function dropClient(): void {
+  const old = client;
+  if (!old) return;
+  client = null;
+  old.removeAllListeners();
+  old.on("error", () => {});
+  old.disconnect();
+}
+
+/** Marks a deliberate fire-and-forget promise; its rejection is logged, never left unhandled. */
+function drop(work: Promise<unknown>): void {
+  work.catch((e: unknown) => logEvent(t("log_conn_error", errorText(e))));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Asks one poll and answers the reply's field, or null: no reply, a reply of an old client, an error
+ * answer or a missing field. An error answer (a revoked token, say) is logged once per change of its
+ * code, so "Connected" never hides a link that answers nothing.
+ */
+async function poll<F extends keyof Response>(
+  kind: "getInfo" | "getTime" | "getMapMarkers" | "getTeamInfo" | "getMap",
+  name: F,
+): Promise<NonNullable<Response[F]> | null> {
+  const c = client;
+  if (!c) return null;
+  const reply = await c.poll(kind);
+  if (!reply || c !== client) return null;
+  if (reply.error) {
+    const code = reply.error.error ?? "error";
+    // A revoked token fails every poll alike: one line for the code, not one per poll.
+    const known = [...pollErrors.values()].includes(code);
+    pollErrors.set(kind, code);
+    if (!known) logEvent(t("log_conn_error", code));
+    return null;
+  }
+  pollErrors.delete(kind);
+  return reply[name] ?? null;
+}
+
+function onInfo(info: NonNullable<Response["info"]>): void {
+  lastInfo = {
+    name: info.name ? info.name : "Rust Server",
+    players: info.players ?? 0,
+    maxPlayers: info.maxPlayers ?? 0,
+    queuedPlayers: info.queuedPlayers ?? 0,
+    mapSize: info.mapSize ?? 0,
+    mapName: info.map ?? "",
+    wipeTime: info.wipeTime ?? 0,
+  };
+  setMapSize(lastInfo.mapSize);
+  if (serverCfg && lastInfo.wipeTime !== 0) {
+    hooks.wipeKey?.(`${serverCfg.ip}:${serverCfg.port}:${lastInfo.wipeTime}`, lastInfo.wipeTime * 1000);
+  }
+  send("serverInfo", lastInfo);
+}
+
+function onTime(time: NonNullable<Response["time"]>): void {
+  lastTimeRaw = {
+    time: time.time ?? 0,
+    sunrise: time.sunrise ?? 0,
+    sunset: time.sunset ?? 0,
+    dayLengthMinutes: time.dayLengthMinutes ?? 0,
+    timeScale: time.timeScale ?? 0,
+  };
+  lastTime = {
+    now: formatTime(lastTimeRaw.time),
+    sunrise: formatTime(lastTimeRaw.sunrise),
+    sunset: formatTime(lastTimeRaw.sunset),
+  };
+  send("gameTime", lastTime);
+}
+
+/** One refresh cycle. The monitor re-read and the upkeep check run at once, not after the replies. */
+function refresh(): void {
+  if (!client) return;
+  tick++;
+  drop(poll("getInfo", "info").then((info) => info && onInfo(info)));
+  drop(poll("getTime", "time").then((time) => time && onTime(time)));
+  drop(poll("getMapMarkers", "mapMarkers").then((m) => m && hooks.markers?.(m.markers)));
+  if (tick % MONITOR_EVERY === 0) hooks.rereadMonitors?.();
+  if (hooks.upkeepCheck?.()) hooks.sendDevices?.();
+}
+
+function pollTeam(): void {
+  if (!connected || !client) return;
+  drop(poll("getTeamInfo", "teamInfo").then((team) => team && hooks.teamInfo?.(team)));
+}
+
+async function loadMap(): Promise<void> {
+  const c = client;
+  const map = await poll("getMap", "map");
+  if (c !== client) return;
+  if (!map?.jpgImage || map.jpgImage.length === 0) {
+    logEvent(t("log_map_fail"));
+    return;
+  }
+  lastMap = {
+    jpg: Buffer.from(map.jpgImage).toString("base64"),
+    width: map.width ?? 0,
+    height: map.height ?? 0,
+    oceanMargin: map.oceanMargin ?? 0,
+    monuments: map.monuments.map((m) => ({ token: m.token ?? "", x: m.x ?? 0, y: m.y ?? 0 })),
+  };
+  send("mapImage", lastMap);
+}
+
+function onBroadcast(b: Broadcast): void {
+  const chat = b.teamMessage?.message;
+  if (chat) hooks.teamChat?.(chat);
+  const team = b.teamChanged?.teamInfo;
+  if (team) hooks.teamInfo?.(team);
+  const clan = b.clanMessage?.message;
+  if (clan) hooks.clanChat?.(clan);
+  const entity = b.entityChanged;
+  if (entity && entity.entityId !== undefined)
+    hooks.entityChanged?.(entity.entityId, entity.payload ?? { items: [] });
+}
+
+function onConnected(c: RustPlusClient): void {
+  if (c !== client) return;
+  connected = true;
+  reconnectDelay = RECONNECT_MIN_MS;
+  pollErrors.clear();
+  hooks.connected?.();
+  setStatus(t("st_connected"));
+  hooks.setupChanged?.();
+  stopTimers();
+  tick = 0;
+  refresh();
+  hooks.readDevices?.();
+  drop(loadMap());
+  refreshTimer = setInterval(refresh, REFRESH_MS);
+  pollTeam();
+  teamTimer = setInterval(pollTeam, TEAM_MS);
+  hooks.scheduleCloudUpload?.();
+}
+
+function onDisconnected(c: RustPlusClient): void {
+  if (c !== client) return;
+  connected = false;
+  stopTimers();
+  hooks.setupChanged?.();
+  scheduleReconnect();
+}
+
+function scheduleReconnect(): void {
+  if (quitting || reconnectTimer || !started) return;
+  const seconds = Math.round(reconnectDelay / 1000);
+  setStatus(t("st_reconnect", seconds));
+  logEvent(t("log_reconnect", seconds));
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    openRustPlus();
+  }, reconnectDelay);
+  reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
+}
+
+/** Opens a new link to the paired server; a new client per connection, so an old socket's late events touch nothing. */
+export function openRustPlus(): void {
+  cancelReconnect();
+  stopTimers();
+  connected = false;
+  dropClient();
+  hooks.resetCamera?.();
+  if (!serverCfg || quitting) return;
+  const c = new RustPlusClient({
+    address: serverCfg.ip,
+    port: serverCfg.port,
+    playerId: serverCfg.playerId,
+    playerToken: serverCfg.playerToken,
+    log: logEvent,
+    ...hooks.clientOptions,
+  });
+  client = c;
+  c.on("connecting", () => c === client && setStatus(t("st_connecting")));
+  c.on("connected", () => onConnected(c));
+  c.on("message", (m) => c === client && m.broadcast && onBroadcast(m.broadcast));
+  c.on("disconnected", () => onDisconnected(c));
+  c.on("error", (e) => c === client && logEvent(t("log_conn_error", errorText(e))));
+  c.connect();
+}
+
+/**
+ * Starts the link for this run: takes the hooks, reads server.json, shows the status without a server or
+ * opens the link. Later calls do nothing.
+ */
+export function start(sessionHooks: SessionHooks): void {
+  if (started) return;
+  started = true;
+  quitting = false;
+  hooks = sessionHooks;
+  loadServer();
+}
+
+/** Opens the link when a server is paired; else shows why not. Part of the services' start. */
+export function connectIfPaired(): void {
+  if (serverCfg) openRustPlus();
+  else setStatus(hooks.hasLogin?.() ? t("st_no_server") : t("st_need_login"));
+}
+
+/**
+ * A newly paired server: forgets the old server's readings and connects at once, also cancelling a
+ * pending reconnect. The caller has written server.json.
+ */
+export function pairServer(cfg: ServerConfig): void {
+  serverCfg = { ...cfg };
+  lastInfo = null;
+  lastTime = null;
+  lastTimeRaw = null;
+  lastMap = null;
+  reconnectDelay = RECONNECT_MIN_MS;
+  setMapSize(0);
+  openRustPlus();
+}
+
+/** Quit: clears the timers and a pending reconnect and disconnects the client with its listeners removed. */
+export function stop(): void {
+  quitting = true;
+  cancelReconnect();
+  stopTimers();
+  connected = false;
+  dropClient();
+  started = false;
+  hooks = {};
+  serverCfg = null;
+  lastInfo = lastTime = lastTimeRaw = lastMap = null;
+  status = "";
+  reconnectDelay = RECONNECT_MIN_MS;
+  pollErrors.clear();
+  setMapSize(0);
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import * as session from "../../src/game/session.js";
+import { getGridCoordinate } from "../../src/team/grid.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+
+interface Recorder {
+  events: [string, unknown][];
+  push(kind: string, payload: unknown): void;
+  /** Resolves at the next event of `kind` whose payload passes `test`. */
+  next(kind: string, test?: (payload: unknown) => boolean): Promise<unknown>;
+  logs(): string[];
+  statuses(): string[];
+}
+
+function recorder(): Recorder {
+  const events: [string, unknown][] = [];
+  const waiters: { kind: string; test: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
+  return {
+    events,
+    push(kind, payload) {
+      events.push([kind, payload]);
+      for (const w of [...waiters]) {
+        if (w.kind === kind && w.test(payload)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(payload);
+        }
+      }
+    },
+    next: (kind, test = () => true) => new Promise((resolve) => waiters.push({ kind, test, resolve })),
+    logs: () => events.filter(([k]) => k === "log").map(([, p]) => String(p).replace(/^\S+ {2}/, "")),
+    statuses: () => events.filter(([k]) => k === "status").map(([, p]) => String(p)),
+  };
+}
+
+const sims: RustSim[] = [];
+let rec: Recorder;
+const calls = { rereadMonitors: 0, upkeepCheck: 0, readDevices: 0, wipeKeys: [] as string[], teams: 0 };
+
+async function sim(options: Parameters<typeof startSim>[0] = {}): Promise<RustSim> {
+  const s = await startSim(options);
+  sims.push(s);
+  return s;
+}
+
+function startSession(pairing: ReturnType<RustSim["pairing"]> | null): void {
+  if (pairing) writeJson(dataFile("server.json"), pairing);
+  session.start({
+    send: (kind, payload) => rec.push(kind, payload),
+    hasLogin: () => true,
+    rereadMonitors: () => calls.rereadMonitors++,
+    upkeepCheck: () => (calls.upkeepCheck++, false),
+    readDevices: () => calls.readDevices++,
+    wipeKey: (key) => calls.wipeKeys.push(key),
+    teamInfo: () => calls.teams++,
+  });
+  session.connectIfPaired();
+}
+
+const connected = (): Promise<unknown> => rec.next("status", (s) => s === "Connected");
+const reconnecting = (): Promise<unknown> => rec.next("status", (s) => String(s).startsWith("No connection"));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  freshDataDir();
+  writeJson(dataFile("settings.json"), { language: "en" });
+  resetLangForTests();
+  rec = recorder();
+  Object.assign(calls, { rereadMonitors: 0, upkeepCheck: 0, readDevices: 0, wipeKeys: [], teams: 0 });
+});
+
+afterEach(async () => {
+  session.stop();
+  vi.useRealTimers();
+  await Promise.all(sims.splice(0).map((s) => s.stop()));
+});
+
+describe("server session", () => {
+  it("refreshes at connect and every 10 s, polls the team every 2 s, re-reads monitors every 30th cycle", async () => {
+    const s = await sim();
+    const firstTeam = s.waitFor("getTeamInfo");
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    await firstTeam;
+    const count = (kind: string): number => s.requests.filter((r) => r.kind === kind).length;
+    expect(count("getInfo")).toBe(1);
+    expect(count("getMap")).toBe(1);
+    expect(calls.readDevices).toBe(1);
+
+    // 290 s after the connect is cycle 30: step through it poll by poll, as the clock would.
+    for (let second = 2; second <= 290; second += 2) {
+      const team = s.waitFor("getTeamInfo");
+      await vi.advanceTimersByTimeAsync(2000);
+      await team;
+      if (second === 288) expect(calls.rereadMonitors).toBe(0);
+    }
+    expect(calls.rereadMonitors).toBe(1);
+    expect(count("getInfo")).toBe(30);
+    expect(calls.upkeepCheck).toBe(30);
+    expect(count("getTeamInfo")).toBe(146);
+    expect(count("getMap")).toBe(1);
+    expect(s.rateLimited).toBe(0);
+    expect(rec.statuses()).toEqual(["Connecting...", "Connected"]);
+  });
+
+  it("fills info, time and map, feeds the grid and hands on the wipe key", async () => {
+    const s = await sim();
+    s.world.info.mapSize = 4500;
+    s.world.time.time = 6.999;
+    const info = rec.next("serverInfo");
+    const time = rec.next("gameTime");
+    const map = rec.next("mapImage");
+    startSession(s.pairing());
+    expect(await info).toMatchObject({
+      name: s.world.info.name,
+      mapSize: 4500,
+      wipeTime: s.world.info.wipeTime,
+    });
+    expect(await time).toMatchObject({ now: "06:59" });
+    expect(await map).toMatchObject({ width: s.world.map.width, oceanMargin: s.world.map.oceanMargin });
+    expect(getGridCoordinate(4500, 0)).toBe("AD29");
+    expect(calls.wipeKeys).toEqual([`${s.host}:${s.port}:${s.world.info.wipeTime}`]);
+    expect(session.statusText()).toBe(
+      `${s.world.info.name}\nOnline: ${s.world.info.players}/${s.world.info.maxPlayers}, queue: 0\n` +
+        "Time: 06:59 (sunrise 07:30, sunset 19:30)",
+    );
+
+    // A new wipe reported by the same server is a new key.
+    s.world.info.wipeTime += 3600;
+    const again = rec.next("serverInfo");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await again;
+    expect(calls.wipeKeys).toHaveLength(2);
+  });
+
+  it("treats a reply without its field as no answer, not as a broken link", async () => {
+    const s = await sim();
+    s.reply("getInfo", {});
+    s.reply("getMap", {});
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    for (let i = 0; i < 10; i++) {
+      const team = s.waitFor("getTeamInfo");
+      await vi.advanceTimersByTimeAsync(2000);
+      await team;
+    }
+    expect(rec.events.filter(([k]) => k === "serverInfo")).toEqual([]);
+    expect(rec.logs()).toEqual(["Could not get the map from the server"]);
+    expect(s.requests.filter((r) => r.kind === "getMap")).toHaveLength(1);
+    expect(session.isConnected()).toBe(true);
+    expect(session.statusText()).toBe("No connection to the server");
+
+    s.reply("getInfo", { info: { name: "", wipeTime: 0 } });
+    const info = rec.next("serverInfo");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await info).toMatchObject({ name: "Rust Server", players: 0, mapName: "" });
+    expect(calls.wipeKeys).toEqual([]);
+  });
+
+  it("logs an error answer to the polls once per change", async () => {
+    const s = await sim();
+    const up = connected();
+    startSession({ ...s.pairing(), playerToken: 1 });
+    await up;
+    for (let i = 0; i < 6; i++) {
+      const team = s.waitFor("getTeamInfo");
+      await vi.advanceTimersByTimeAsync(2000);
+      await team;
+    }
+    const errors = rec.logs().filter((l) => l.startsWith("Server connection error"));
+    expect(errors).toEqual(["Server connection error: access_denied"]);
+    expect(calls.teams).toBe(0);
+  });
+
+  it("reconnects after 10, 20, 40, 80, 120, 120 s and starts over after a good connect", async () => {
+    const s = await sim();
+    s.refuse(true);
+    const pauses: number[] = [];
+    let wait = reconnecting();
+    startSession(s.pairing());
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const text = String(await wait);
+      const seconds = Number(/in (\d+) s/.exec(text)?.[1]);
+      pauses.push(seconds);
+      wait = reconnecting();
+      if (attempt < 5) await vi.advanceTimersByTimeAsync(seconds * 1000);
+    }
+    expect(pauses).toEqual([10, 20, 40, 80, 120, 120]);
+    expect(rec.logs().filter((l) => l.startsWith("Lost connection"))).toHaveLength(6);
+
+    s.refuse(false);
+    const up = connected();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await up;
+    s.dropAll();
+    expect(String(await wait)).toBe("No connection, reconnecting in 10 s");
+  });
+
+  it("reconnects when the socket goes silent", async () => {
+    const s = await sim();
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    s.silent(true);
+    const down = reconnecting();
+    let lost = false;
+    void down.then(() => (lost = true));
+    for (let i = 0; i < 30 && !lost; i++) await vi.advanceTimersByTimeAsync(2000);
+    expect(lost).toBe(true);
+    s.silent(false);
+    const back = connected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await back;
+  });
+
+  it("connects to a newly paired server at once, cancelling a reconnect wait and ignoring the old one", async () => {
+    const old = await sim();
+    const fresh = await sim({ playerId: "76561198000000003" });
+    old.world.info.name = "Old";
+    fresh.world.info.name = "Fresh";
+    old.refuse(true);
+    const waiting = reconnecting();
+    startSession(old.pairing());
+    await waiting;
+
+    const up = connected();
+    const info = rec.next("serverInfo");
+    session.pairServer(fresh.pairing());
+    await up;
+    expect(await info).toMatchObject({ name: "Fresh" });
+    expect(session.serverKey()).toBe(`${fresh.host}:${fresh.port}`);
+
+    // The old reconnect timer is gone: nothing tries the old server again.
+    const tries = old.requests.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(old.requests.length).toBe(tries);
+    expect(rec.events.some(([k, p]) => k === "serverInfo" && (p as { name: string }).name === "Old")).toBe(
+      false,
+    );
+  });
+
+  it("shows why there is no link when no server is paired", () => {
+    startSession(null);
+    expect(rec.statuses()).toEqual(["No server paired"]);
+    expect(session.statusNow()).toBe("No server paired");
+  });
+});
+
+describe("time formats", () => {
+  it.each([
+    [6.999, "06:59"],
+    [0, "00:00"],
+    [23.5, "23:30"],
+  ])("formatTime(%d) is %s", (hours, text) => {
+    expect(session.formatTime(hours)).toBe(text);
+  });
+
+  it.each([
+    [-60_000, "0 min"],
+    [59_999, "0 min"],
+    [125 * 60_000, "2 h 5 min"],
+  ])("formatLeft(%d) is %s", (ms, text) => {
+    expect(session.formatLeft(ms)).toBe(text);
+  });
+
+  it("writes event-log lines as the local time, two spaces and the text", () => {
+    startSession(null);
+    session.logEvent("hello");
+    const line = String(rec.events.find(([k]) => k === "log")?.[1]);
+    expect(line).toMatch(/^\d\d:\d\d:\d\d {2}hello$/);
+  });
+});

@@ -1,0 +1,267 @@
+// A simulated Rust+ game server: a real WebSocket endpoint speaking the companion protocol, with a
+// scriptable world, the server's request limits and switchable faults for tests and manual runs.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { has, messageType } from "../../src/game/proto.js";
+import { Buckets, IP_BUCKET, PLAYER_BUCKET, requestCost, takeBoth } from "./buckets.js";
+import { Faults } from "./faults.js";
+import {
+  errorBody,
+  handle,
+  idText,
+  REQUEST_KINDS,
+  teamLine,
+  type Body,
+  type DecodedRequest,
+  type HandlerContext,
+} from "./handlers.js";
+import { startScenario } from "./scenario.js";
+import { createWorld, nowSeconds, payloadBody, teamBody, type SimWorld } from "./world.js";
+
+export type * from "./world.js";
+
+export interface SimOptions {
+  /** Default "127.0.0.1"; "::1" works too. */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** SteamID64 text of the paired player; default an odd id above 2^53. */
+  playerId?: string;
+  playerToken?: number;
+  /** Enforce the server's token buckets; default true. */
+  rateLimit?: boolean;
+  /** quiet (default): a still world for tests; lively: the world moves by itself on timers. */
+  scenario?: "quiet" | "lively";
+}
+
+/** One request as received. `kind` is the AppRequest field name, "" when it named none. */
+export interface SimRequest {
+  kind: string;
+  seq: number;
+  playerId: string;
+  at: number;
+}
+
+export interface RustSim {
+  readonly host: string;
+  readonly port: number;
+  readonly playerId: string;
+  readonly playerToken: number;
+  readonly world: SimWorld;
+  readonly requests: SimRequest[];
+  readonly rateLimited: number;
+  connectionCount(): number;
+  dropAll(): void;
+  refuse(on: boolean): void;
+  silent(on: boolean): void;
+  withhold(kind: string, on: boolean): void;
+  delay(kind: string, ms: number): void;
+  sendRaw(bytes: Uint8Array): void;
+  reply(kind: string, response: Record<string, unknown> | null): void;
+  teamChat(steamId: string, name: string, message: string): void;
+  teamChanged(): void;
+  entityChanged(entityId: number): void;
+  clanChat(steamId: string, name: string, message: string): void;
+  waitFor(kind: string, count?: number): Promise<SimRequest>;
+  pairing(): { name: string; ip: string; port: number; playerId: string; playerToken: number };
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PLAYER_ID = "76561198000000001";
+export const DEFAULT_PLAYER_TOKEN = 1357924680;
+
+interface Waiter {
+  kind: string;
+  left: number;
+  resolve: (r: SimRequest) => void;
+}
+
+/** Starts a simulated server and resolves once it listens. */
+export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
+  const host = opts.host ?? "127.0.0.1";
+  const playerId = opts.playerId ?? DEFAULT_PLAYER_ID;
+  const playerToken = opts.playerToken ?? DEFAULT_PLAYER_TOKEN;
+  const rateLimit = opts.rateLimit ?? true;
+  const AppRequest = messageType("AppRequest");
+  const AppMessage = messageType("AppMessage");
+
+  const world = createWorld(playerId);
+  const faults = new Faults();
+  const requests: SimRequest[] = [];
+  const sockets = new Set<WebSocket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const waiters: Waiter[] = [];
+  const ipBuckets = new Buckets(IP_BUCKET);
+  const playerBuckets = new Buckets(PLAYER_BUCKET);
+  let rateLimited = 0;
+  let stopScenario: () => void = () => {};
+  let stopping: Promise<void> | null = null;
+
+  const encode = (msg: Body): Uint8Array => AppMessage.encode(AppMessage.fromObject(msg)).finish();
+
+  const send = (ws: WebSocket, bytes: Uint8Array): void => {
+    if (!faults.silent && ws.readyState === WebSocket.OPEN) ws.send(bytes);
+  };
+
+  const broadcast = (body: Body): void => {
+    const bytes = encode({ broadcast: body });
+    for (const ws of sockets) send(ws, bytes);
+  };
+
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      // Also when a test faked setTimeout but not clearTimeout, so stop() could not clear it.
+      if (!stopping) fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const sim: RustSim = {
+    host,
+    port: 0,
+    playerId,
+    playerToken,
+    world,
+    requests,
+    get rateLimited() {
+      return rateLimited;
+    },
+    connectionCount: () => sockets.size,
+    dropAll: () => {
+      for (const ws of sockets) ws.terminate();
+    },
+    refuse: (on) => {
+      faults.refusing = on;
+    },
+    silent: (on) => {
+      faults.silent = on;
+    },
+    withhold: (kind, on) => faults.withhold(kind, on),
+    delay: (kind, ms) => faults.delay(kind, ms),
+    // Goes out even while silent: the test asked for these exact bytes.
+    sendRaw: (bytes) => {
+      for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
+    },
+    reply: (kind, response) => faults.reply(kind, response),
+    teamChat: (steamId, name, message) => {
+      const line = teamLine(steamId, name, message);
+      world.teamChat.push(line);
+      broadcast({ teamMessage: { message: line } });
+    },
+    teamChanged: () => broadcast({ teamChanged: { playerId, teamInfo: teamBody(world) } }),
+    entityChanged: (entityId) => {
+      const e = world.entities.get(entityId);
+      if (e) broadcast({ entityChanged: { entityId, payload: payloadBody(e) } });
+    },
+    clanChat: (steamId, name, message) => {
+      const line = { ...teamLine(steamId, name, message), time: nowSeconds() };
+      world.clanChat.push(line);
+      broadcast({ clanMessage: { clanId: world.clan?.clanId ?? 0, message: line } });
+    },
+    waitFor: (kind, count = 1) =>
+      new Promise<SimRequest>((resolve) => waiters.push({ kind, left: count, resolve })),
+    pairing: () => ({ name: world.info.name, ip: host, port: sim.port, playerId, playerToken }),
+    stop: () => (stopping ??= shutdown()),
+  };
+
+  const record = (r: SimRequest): void => {
+    requests.push(r);
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i];
+      if (w?.kind !== r.kind || --w.left > 0) continue;
+      waiters.splice(i, 1);
+      w.resolve(r);
+    }
+  };
+
+  const answer = (kind: string, req: DecodedRequest, from: string, ip: string): Body | null => {
+    const ctx: HandlerContext = {
+      world,
+      playerId: from,
+      teamChat: (steamId, name, message) => sim.teamChat(steamId, name, message),
+      clanChat: (steamId, name, message) => sim.clanChat(steamId, name, message),
+      teamChanged: () => sim.teamChanged(),
+      entityChanged: (entityId) => sim.entityChanged(entityId),
+    };
+    if (rateLimit) {
+      const cost = requestCost(kind);
+      if (!takeBoth({ buckets: ipBuckets, key: ip }, { buckets: playerBuckets, key: from }, cost)) {
+        rateLimited++;
+        return faults.isWithheld(kind) ? null : errorBody("rate_limit");
+      }
+    }
+    if (faults.isWithheld(kind)) return null;
+    const token = (req as { playerToken?: number }).playerToken;
+    if (from !== playerId || token !== playerToken) return errorBody("access_denied");
+    return faults.overrideOf(kind) ?? handle(kind, req, ctx);
+  };
+
+  const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean, ip: string): void => {
+    if (!isBinary) return;
+    let req: DecodedRequest & { seq?: number; playerId?: unknown };
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      req = AppRequest.decode(buf) as unknown as typeof req;
+    } catch {
+      return; // No answer to a frame that is no request: the sender's own time-out deals with it.
+    }
+    const kind = REQUEST_KINDS.find((k) => has(req, k)) ?? "";
+    const seq = req.seq ?? 0;
+    const from = idText(req.playerId);
+    record({ kind, seq, playerId: from, at: Date.now() });
+    const body = answer(kind, req, from, ip);
+    if (!body) return;
+    const go = () => send(ws, encode({ response: { ...body, seq } }));
+    const wait = faults.delayOf(kind);
+    if (wait > 0) later(wait, go);
+    else go();
+  };
+
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
+  const server = http.createServer((_req, res) => {
+    res.writeHead(426, { "Content-Type": "text/plain" }).end("WebSocket only");
+  });
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (faults.refusing) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const ip = req.socket.remoteAddress ?? "";
+      sockets.add(ws);
+      ws.on("message", (data, isBinary) => onMessage(ws, data, isBinary, ip));
+      ws.on("ping", (data) => {
+        if (!faults.silent && ws.readyState === WebSocket.OPEN) ws.pong(data);
+      });
+      ws.on("close", () => sockets.delete(ws));
+      ws.on("error", () => ws.terminate());
+    });
+  });
+
+  async function shutdown(): Promise<void> {
+    stopScenario();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    for (const ws of sockets) ws.terminate();
+    sockets.clear();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  (sim as { port: number }).port = (server.address() as AddressInfo).port;
+  if (opts.scenario === "lively") stopScenario = startScenario(sim);
+  return sim;
+}

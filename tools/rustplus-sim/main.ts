@@ -1,0 +1,71 @@
+// Runs the simulated Rust+ server by hand: `npm run sim -- [--port N] [--host H] [--write]
+// [--data-dir DIR] [--quiet] [--no-rate-limit]`. Prints the pairing record; Ctrl+C stops it.
+import { dataFile, setDataDir, writeJson } from "../../src/core/paths.js";
+import { startSim, type SimOptions } from "./index.js";
+
+const DEFAULT_PORT = 28082;
+
+interface Args {
+  opts: SimOptions;
+  write: boolean;
+  dataDir: string | null;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = {
+    opts: { host: "127.0.0.1", port: DEFAULT_PORT, scenario: "lively" },
+    write: false,
+    dataDir: null,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === "--port") args.opts.port = Number(value());
+    else if (flag === "--host") args.opts.host = value();
+    else if (flag === "--data-dir") args.dataDir = value();
+    else if (flag === "--write") args.write = true;
+    else if (flag === "--quiet") args.opts.scenario = "quiet";
+    else if (flag === "--no-rate-limit") args.opts.rateLimit = false;
+    else throw new Error(`unknown flag ${flag}`);
+  }
+  const port = args.opts.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port wants 0-65535");
+  return args;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const sim = await startSim(args.opts);
+  const record = sim.pairing();
+  console.log(JSON.stringify(record, null, 2));
+  if (args.write) {
+    if (args.dataDir) setDataDir(args.dataDir);
+    const file = dataFile("server.json");
+    writeJson(file, record);
+    console.log(`written to ${file}`);
+  }
+  console.log(`Rust+ simulator on ws://${sim.host.includes(":") ? `[${sim.host}]` : sim.host}:${sim.port}`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    sim.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
