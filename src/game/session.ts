@@ -404,7 +404,7 @@ export function openRustPlus(): void {
     port: serverCfg.port,
     playerId: serverCfg.playerId,
     playerToken: serverCfg.playerToken,
-    log: logEvent,
+    log: (text) => logEvent(t("log_conn_error", text)),
     ...hooks.clientOptions,
   });
   client = c;
