@@ -3,6 +3,8 @@ import { t } from "../core/i18n.js";
 import { dataFile, isObject, readJson } from "../core/paths.js";
 import { setMapSize } from "../team/grid.js";
 import { RustPlusClient, type Broadcast, type ClientOptions, type Response } from "./rustplus.js";
+import { makeBuckets } from "./rustplus-queue.js";
+import type { BucketSet } from "./token-bucket.js";
 import type {
   AppClanMessage,
   AppEntityPayload,
@@ -104,6 +106,8 @@ let refreshTimer: ReturnType<typeof setInterval> | null = null;
 let teamTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reconnectDelay = RECONNECT_MIN_MS;
+/** The server's token buckets outlive a connection: every client of one server spends from the same set. */
+let buckets: { key: string; set: BucketSet } | null = null;
 let tick = 0;
 let status = "";
 let lastInfo: ServerInfo | null = null;
@@ -399,7 +403,10 @@ export function openRustPlus(): void {
   dropClient();
   hooks.resetCamera?.();
   if (!serverCfg || quitting) return;
+  const key = `${serverKey()}:${serverCfg.playerId}`;
+  if (buckets?.key !== key) buckets = { key, set: makeBuckets() };
   const c = new RustPlusClient({
+    buckets: buckets.set,
     address: serverCfg.ip,
     port: serverCfg.port,
     playerId: serverCfg.playerId,
@@ -462,6 +469,7 @@ export function stop(): void {
   lastInfo = lastTime = lastTimeRaw = lastMap = null;
   status = "";
   reconnectDelay = RECONNECT_MIN_MS;
+  buckets = null;
   pollErrors.clear();
   setMapSize(0);
 }
