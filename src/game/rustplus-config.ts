@@ -20,3 +20,13 @@ export function hasLogin(config: RustPlusConfig | null = readConfig()): boolean 
   const token = config.rustplus_auth_token;
   return isObject(fcm) && isObject(fcm.gcm) && typeof token === "string" && token !== "";
 }
+
+/** The push receiver's stored identity (`androidId`, `securityToken` inside `gcm`), or null without one. */
+export function gcmCredentials(
+  config: RustPlusConfig | null = readConfig(),
+): { androidId: string; securityToken: string } | null {
+  const fcm = config?.fcm_credentials;
+  if (!isObject(fcm) || !isObject(fcm.gcm)) return null;
+  const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+  return { androidId: text(fcm.gcm.androidId), securityToken: text(fcm.gcm.securityToken) };
+}

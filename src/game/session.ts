@@ -77,7 +77,7 @@ export interface SessionHooks {
   teamInfo?: (team: AppTeamInfo) => void;
   teamChat?: (message: AppTeamMessage) => void;
   clanChat?: (message: AppClanMessage) => void;
-  entityChanged?: (entityId: number, payload: AppEntityPayload) => void;
+  entityChanged?: (entityId: number, payload: AppEntityPayload | undefined) => void;
   markers?: (markers: AppMarker[]) => void;
   /** A wipe key (address:port:wipeTime) and the wipe start in ms, on every info with a wipe time. */
   wipeKey?: (key: string, wipeStartMs: number) => void;
@@ -352,8 +352,7 @@ function onBroadcast(b: Broadcast): void {
   const clan = b.clanMessage?.message;
   if (clan) hooks.clanChat?.(clan);
   const entity = b.entityChanged;
-  if (entity && entity.entityId !== undefined)
-    hooks.entityChanged?.(entity.entityId, entity.payload ?? { items: [] });
+  if (entity && entity.entityId !== undefined) hooks.entityChanged?.(entity.entityId, entity.payload);
 }
 
 function onConnected(c: RustPlusClient): void {

@@ -1,0 +1,55 @@
+// Requests whose work belongs to services that this build does not run yet (sign-in, devices, cameras,
+// tracker). Each answers what that service would answer while it cannot do the work: never a success.
+import type { RequestPart } from "./bridge.js";
+import { t } from "./i18n.js";
+import { readSettings } from "./settings.js";
+
+type Pending =
+  | "steamLogin"
+  | "switchDevice"
+  | "renameDevice"
+  | "removeDevice"
+  | "cameraOpen"
+  | "cameraClose"
+  | "cameraControl"
+  | "cameraList"
+  | "cameraForget"
+  | "trackerAdd"
+  | "trackerRemove"
+  | "dossier"
+  | "trackerRefresh"
+  | "openBattlemetrics"
+  | "linkBattlemetrics";
+
+function cameras(): string[] {
+  const list = readSettings().cameras;
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+}
+
+const badInput = () => ({ ok: false as const, error: t("bad_input") });
+const no = () => false;
+
+/** Until the services behind them are wired, these entries answer for them. */
+export const PENDING_REQUESTS: RequestPart<Pending> = {
+  steamLogin: {
+    run: () => ({ ok: false, error: t("login_fail", "not available in this build") }),
+    invalid: badInput,
+  },
+  switchDevice: { run: no, invalid: no },
+  renameDevice: { run: no, invalid: no },
+  removeDevice: { run: no, invalid: no },
+  cameraOpen: {
+    run: () => ({ ok: false, error: t("cam_fail", "unavailable") }),
+    invalid: () => ({ ok: false, error: t("cam_bad_id") }),
+  },
+  cameraClose: { run: () => true, invalid: () => true },
+  cameraControl: { run: no, invalid: no },
+  cameraList: { run: cameras, invalid: cameras },
+  cameraForget: { run: cameras, invalid: cameras },
+  trackerAdd: { run: () => ({ ok: false, error: t("tr_steam_conn") }), invalid: badInput },
+  trackerRemove: { run: no, invalid: no },
+  dossier: { run: () => null, invalid: () => null },
+  trackerRefresh: { run: () => true, invalid: () => true },
+  openBattlemetrics: { run: no, invalid: no },
+  linkBattlemetrics: { run: () => ({ ok: false, error: t("bm_not_chosen") }), invalid: badInput },
+};

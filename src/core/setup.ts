@@ -1,0 +1,163 @@
+// The setup state that guides the window through sign-in, pairing and keys, and the window-only
+// operations on it: key save, key removal, the Telegram unlink and opening the pages where keys are issued.
+import type { BotState, SetupState } from "../contract/events.js";
+import type { KeyName, KeyPage } from "../contract/requests.js";
+import { hasLogin, readConfig } from "../game/rustplus-config.js";
+import { backup } from "./backup.js";
+import type { RequestPart } from "./bridge.js";
+import { t } from "./i18n.js";
+import { readSettings, settingsFile, storedToken, writeSettings, updateSettings } from "./settings.js";
+
+/** Where the sources of the setup state and the services it restarts come from; a missing hook does nothing. */
+export interface SetupHooks {
+  /** The running sign-in: busy flag and the text of its step. */
+  login?: () => { busy: boolean; step: string };
+  /** The paired server record. */
+  server?: () => { name: string; ip: string; port: number } | null;
+  /** The name in the last server info, when one is known. */
+  infoName?: () => string | null;
+  connected?: () => boolean;
+  /** The Telegram bot; without it the state reads as a bot that is not running. */
+  telegram?: { state: () => BotState; stop: () => void; start: () => void };
+  /** Stop and start the tracker, so it takes new keys. */
+  restartTracker?: () => void;
+  /** The setup event. */
+  send?: (state: SetupState) => void;
+  /** An event-log line. */
+  log?: (text: string) => void;
+  /** Opens an https address in the system browser. */
+  openExternal?: (url: string) => boolean;
+}
+
+const STEAM_KEY = /^[0-9a-fA-F]{32}$/;
+const BOT_TOKEN = /^[0-9]+:[A-Za-z0-9_-]{30,}$/;
+
+const BOT_OFF: BotState = { running: false, bot: null, linked: false, pairCode: null, relay: false };
+
+/** Where each kind of key is issued. */
+export const KEY_PAGE_URLS: Readonly<Record<KeyPage, string>> = {
+  steam: "https://steamcommunity.com/dev/apikey",
+  bm: "https://www.battlemetrics.com/developers",
+  tg: "https://t.me/BotFather",
+};
+
+let hooks: SetupHooks = {};
+
+/** Takes the sources and services; called once when the core is wired. */
+export function configureSetup(given: SetupHooks): void {
+  hooks = given;
+}
+
+function signIn(): { loggedIn: boolean; steamId: string | null } {
+  const config = readConfig();
+  const steamId = config?.steam_id;
+  return {
+    loggedIn: hasLogin(config),
+    steamId: typeof steamId === "string" && steamId !== "" ? steamId : null,
+  };
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The setup state of this moment. */
+export function setupState(): SetupState {
+  const settings = readSettings();
+  const server = hooks.server?.() ?? null;
+  const login = hooks.login?.() ?? { busy: false, step: "" };
+  return {
+    ...signIn(),
+    loginBusy: login.busy,
+    loginStep: login.busy ? login.step : "",
+    server: server && {
+      name: server.name || hooks.infoName?.() || "",
+      addr: `${server.ip}:${server.port}`,
+    },
+    connected: hooks.connected?.() ?? false,
+    keys: {
+      steam: STEAM_KEY.test(trimmed(settings.steamApiKey)),
+      bm: storedToken(settings.battlemetricsToken) !== null,
+      telegram: storedToken(settings.telegramToken) !== null,
+    },
+    telegram: hooks.telegram?.state() ?? BOT_OFF,
+  };
+}
+
+/** Sends the setup event. */
+export function sendSetup(): void {
+  hooks.send?.(setupState());
+}
+
+function restartTelegram(): void {
+  hooks.telegram?.stop();
+  hooks.telegram?.start();
+}
+
+function saveKeys(given: Record<string, unknown>) {
+  const steam = trimmed(given.steamApiKey);
+  const bm = trimmed(given.battlemetricsToken);
+  const tg = trimmed(given.telegramToken);
+  if (steam && !STEAM_KEY.test(steam)) return { ok: false as const, error: t("set_steam_bad") };
+  if (tg && !BOT_TOKEN.test(tg)) return { ok: false as const, error: t("set_tg_bad") };
+
+  const settings = readSettings();
+  const tracker =
+    (steam !== "" && steam !== trimmed(settings.steamApiKey)) ||
+    (bm !== "" && bm !== trimmed(settings.battlemetricsToken));
+  const bot = tg !== "" && tg !== trimmed(settings.telegramToken);
+  if (steam) settings.steamApiKey = steam;
+  if (bm) settings.battlemetricsToken = bm;
+  if (tg) {
+    settings.telegramToken = tg;
+    // A token, new or repeated, means the chat is linked afresh at the bot's next start.
+    delete settings.telegramChatId;
+  }
+  backup(settingsFile(), true);
+  writeSettings(settings);
+  if (tracker) hooks.restartTracker?.();
+  if (bot) restartTelegram();
+  sendSetup();
+  return { ok: true as const };
+}
+
+function removeKey(name: KeyName) {
+  const settings = readSettings();
+  delete settings[name];
+  if (name === "telegramToken") delete settings.telegramChatId;
+  backup(settingsFile(), true);
+  writeSettings(settings);
+  if (name === "telegramToken") restartTelegram();
+  else hooks.restartTracker?.();
+  sendSetup();
+  return { ok: true as const };
+}
+
+function telegramUnlink(): true {
+  hooks.telegram?.stop();
+  updateSettings((settings) => {
+    delete settings.telegramChatId;
+  });
+  if (hooks.telegram) {
+    hooks.telegram.start();
+    // Only a bot that really restarted has issued a new pairing code.
+    hooks.log?.(t("tg_unlinked"));
+  }
+  return true;
+}
+
+const badInput = () => ({ ok: false as const, error: t("bad_input") });
+
+/** The requests of this module for the request table. */
+export const SETUP_REQUESTS: RequestPart<
+  "getSetup" | "saveKeys" | "removeKey" | "telegramUnlink" | "openKeyPage"
+> = {
+  getSetup: { run: setupState, invalid: setupState },
+  saveKeys: { run: saveKeys, invalid: badInput },
+  removeKey: { run: removeKey, invalid: badInput },
+  telegramUnlink: { run: telegramUnlink, invalid: () => true },
+  openKeyPage: {
+    run: (page) => hooks.openExternal?.(KEY_PAGE_URLS[page]) ?? false,
+    invalid: () => false,
+  },
+};

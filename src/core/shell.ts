@@ -1,0 +1,128 @@
+// The desktop-shell port: everything the core asks of a shell, as types. The core declares it and the
+// adapters in src/platform implement it (a web page server by default, Electron for the packaged app).
+import type { EventMap, EventName, Lang } from "../contract/events.js";
+import type { UpdateService } from "./updater.js";
+
+/** Where events go: the main window (all its pages), or one page of it. */
+export interface EventSink {
+  send<K extends EventName>(event: K, payload: EventMap[K]): void;
+}
+
+/** A question with buttons; the answer is the index of the button pressed. */
+export interface Question {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** The button that Enter presses. */
+  defaultId: number;
+  /** The answer when the user dismisses the question. */
+  cancelId: number;
+}
+
+/** What the main window tells the core. */
+export interface MainWindowHooks {
+  /** The first finished load of the page; the web shell: the page server listens. */
+  firstLoad: () => void;
+  /** A later load of a page (a reload; the web shell: every page that connects), which gets the state. */
+  reloaded: (page: EventSink) => void;
+  /** The user closes the window; true keeps it, hidden. */
+  closing: () => boolean;
+  /** A request of the page; the answer, or a rejection without details. */
+  request: (name: string, args: unknown) => Promise<unknown>;
+  /** The language that the page reads before its first paint. */
+  lang: () => Lang;
+}
+
+/** The main window. Events sent while no page is open are dropped. */
+export interface MainWindow extends EventSink {
+  /** Restores a minimised window, shows and focuses it; the web shell opens the page again. */
+  show(): void;
+  hide(): void;
+  reload(): void;
+  /** Draws attention in the taskbar. */
+  flash(): void;
+  ask(question: Question): Promise<number>;
+  /** The page's answer to a question it shows itself; false when no such question is open. */
+  answer(id: number, button: number): boolean;
+}
+
+export type TrayItem = { label: string; click: () => void } | "separator";
+
+export interface TrayIcon {
+  setMenu(items: TrayItem[]): void;
+  /** A balloon with the info icon. */
+  balloon(title: string, text: string): void;
+}
+
+/** The login item that starts the program hidden. */
+export interface LoginItem {
+  enabled(): boolean;
+  set(on: boolean): void;
+}
+
+/** A window for an outside site: the Steam sign-in or the BattleMetrics picker. */
+export interface ChildWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  url: string;
+  /** Keeps the window's cookies across runs (the picker's BattleMetrics sign-in). */
+  persist: boolean;
+  /**
+   * Gives the main frame of `origin`, and only it, `ReactNativeWebView.postMessage`; each message is
+   * checked again for its frame and origin before it reaches `onMessage`.
+   */
+  bridge?: { origin: string; onMessage: (text: string) => void };
+  /** A page asks for a new window: "load" loads the address here instead; anything else is refused. */
+  newWindow?: (url: string) => "load" | "refuse";
+  /** Every navigation of the main frame, full or within the page. */
+  navigated?: (url: string) => void;
+}
+
+export interface ChildWindow {
+  /** Settles when the window has closed, for whatever reason. */
+  readonly closed: Promise<void>;
+  isClosed(): boolean;
+  load(url: string): void;
+  focus(): void;
+  close(): void;
+  /** Asks on this window; a navigation while the question is open answers `cancelId`. */
+  ask(question: Question): Promise<number>;
+}
+
+/** The whole port. */
+export interface Shell {
+  readonly kind: "web" | "electron";
+  /** The installed program (not a development run). */
+  readonly installed: boolean;
+  /** The program's version. */
+  readonly version: string;
+  setAppId(id: string): void;
+  /** Moves the shell's own profile folder (development runs). */
+  useProfile(folder: string): void;
+  /** Takes the single-instance lock; false when another copy holds it. Later starts call `onSecond`. */
+  lock(onSecond: () => void): Promise<boolean>;
+  ready(): Promise<void>;
+  /** Denies every permission that any page asks for, in every session. */
+  denyPermissions(): void;
+  /** Null when the shell has no tray. */
+  createTray(options: { tooltip: string; click: () => void }): TrayIcon | null;
+  createWindow(options: { hidden: boolean; hooks: MainWindowHooks }): Promise<MainWindow>;
+  /** Null when autostart is not available (development runs, the web shell). */
+  readonly loginItem: LoginItem | null;
+  /** Null without an update service (development runs, the web shell). */
+  readonly updates: UpdateService | null;
+  /** Opens an https address in the system browser; false, opening nothing, for any other address. */
+  openExternal(url: string): boolean;
+  /** Desktop notification; the web shell has none (the page's alarm banner stands in). */
+  notify(title: string, body: string): void;
+  beep(): void;
+  openChild(options: ChildWindowOptions): Promise<ChildWindow>;
+  /** A quit that the shell itself asks for (a signal, the system's session end). */
+  onQuitRequest(listener: () => void): void;
+  /** Closes everything the shell holds and quits. */
+  quit(): Promise<void>;
+  /** Ends the process at once (a second start). */
+  exit(code: number): void;
+}

@@ -1,0 +1,292 @@
+// The Steam sign-in for Rust+: a push identity registered and turned into an Expo push token, the player's
+// sign-in on the companion login page in a child window of the shell, and that token registered with the
+// companion API. The result is rustplus.config.json, and the push listener restarts on it.
+import { randomUUID } from "node:crypto";
+import type { Result } from "../contract/requests.js";
+import type { RequestPart } from "../core/bridge.js";
+import { t } from "../core/i18n.js";
+import { dataFile, isObject, writeJson } from "../core/paths.js";
+import {
+  asText,
+  COMPANION_HOSTS,
+  DEVICE_ID,
+  EXPO_APP_ID,
+  EXPO_PROJECT_ID,
+  expoTokenUrl,
+  FIREBASE_IDENTITY,
+  hostOf,
+  loginOrigin,
+  loginUrl,
+  parseJsonExact,
+  PUSH_KIND,
+  registerUrl,
+  type CompanionHosts,
+} from "./companion.js";
+import { PUSH_RECEIVER, registerPush, type PushLibrary } from "./push.js";
+import { configFile } from "./rustplus-config.js";
+import { logEvent } from "./session.js";
+
+/** Each outside request and the push registration give up after this long. */
+export const SIGNIN_TIMEOUT_MS = 20_000;
+
+/** What the shell is asked to open for the sign-in. */
+export interface SignInWindowOptions {
+  /** The login page. */
+  url: string;
+  /**
+   * The one origin (scheme, host and port) whose main frame gets a global `ReactNativeWebView` with
+   * `postMessage(message)`; the shell checks the sender's origin again on every message.
+   */
+  origin: string;
+  title: string;
+  width: number;
+  height: number;
+  background: string;
+  /** A message of the bridge, as text, with the origin of the page that sent it. */
+  onMessage: (text: string, origin: string) => void;
+  /** The window has closed, for whatever reason (also after `close()`); called once. */
+  onClosed: () => void;
+}
+
+export interface SignInWindowHandle {
+  close(): void;
+}
+
+/** The shell's port: opens a modal child of the main window, with the program's icon and no menu bar. */
+export type SignInWindow = (options: SignInWindowOptions) => SignInWindowHandle;
+
+/** What the sign-in needs from the core and the shell; a missing hook does nothing. */
+export interface SignInHooks {
+  /** Without it the sign-in fails at its second step. */
+  window?: SignInWindow;
+  /** Default the real push receiver. */
+  library?: PushLibrary;
+  /** Default `COMPANION_HOSTS`. */
+  hosts?: Partial<CompanionHosts>;
+  fetch?: typeof fetch;
+  /** The setup event (each step, and the end). */
+  setupChanged?: () => void;
+  /** Restarts the push listener on the new credentials; not awaited. */
+  restartPush?: () => Promise<void>;
+  scheduleCloudUpload?: () => void;
+  /** Default `SIGNIN_TIMEOUT_MS`. */
+  timeoutMs?: number;
+}
+
+/** The three first keys of rustplus.config.json. */
+export interface SignInConfig {
+  fcm_credentials: Record<string, unknown>;
+  expo_push_token: string;
+  rustplus_auth_token: string;
+}
+
+export type LoginResult = { ok: true; steamId: string; config: SignInConfig } | { ok: false; error: string };
+
+let hooks: SignInHooks = {};
+let busy = false;
+let step = "";
+
+/** Takes the hooks; part of the core's wiring. */
+export function configureSignIn(given: SignInHooks): void {
+  hooks = given;
+}
+
+/** Forgets the hooks and the busy flag (a run that goes on finishes unseen). */
+export function stopSignIn(): void {
+  hooks = {};
+  busy = false;
+  step = "";
+}
+
+/** The running sign-in for the setup state: busy, and the text of its step. */
+export function loginState(): { busy: boolean; step: string } {
+  return { busy, step };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function timeoutMs(): number {
+  return hooks.timeoutMs ?? SIGNIN_TIMEOUT_MS;
+}
+
+/** POSTs a JSON body and answers the reply's JSON (null when it is none); throws with the host's name. */
+async function postJson(url: string, body: unknown): Promise<unknown> {
+  const host = hostOf(url);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs());
+  let reply: Response;
+  try {
+    reply = await (hooks.fetch ?? fetch)(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal: abort.signal,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      await reply.body?.cancel().catch(() => undefined);
+      throw new HttpStatus(`${host} HTTP ${reply.status}`);
+    }
+    const text = await reply.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  } catch (e) {
+    if (e instanceof HttpStatus) throw e;
+    if (abort.signal.aborted) throw new Error(`${host} timed out`, { cause: e });
+    // The network error's own cause says why (refused, not found); the address and body stay out of it.
+    const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : errorText(e);
+    throw new Error(`${host}: ${cause}`, { cause: e });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+class HttpStatus extends Error {}
+
+/** The token and SteamID in a message of the login page; null for one without `Token` or not JSON. */
+function pageResult(text: string): { token: string; steamId: string } | null {
+  let value: unknown;
+  try {
+    value = parseJsonExact(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const token = asText(value.Token);
+  return token === "" ? null : { token, steamId: asText(value.SteamId) };
+}
+
+/** Shows the login page until it hands over a token or the window closes; the result, or null. */
+function signInPage(
+  open: SignInWindow,
+  hosts: CompanionHosts,
+): Promise<{ token: string; steamId: string } | null> {
+  const origin = loginOrigin(hosts);
+  return new Promise((resolve, reject) => {
+    let result: { token: string; steamId: string } | null = null;
+    let closed = false;
+    let handle: SignInWindowHandle | null = null;
+    const onMessage = (text: string, from: string): void => {
+      if (closed || result || from !== origin || typeof text !== "string") return;
+      result = pageResult(text);
+      if (result) handle?.close();
+    };
+    const onClosed = (): void => {
+      if (closed) return;
+      closed = true;
+      resolve(result);
+    };
+    try {
+      handle = open({
+        url: loginUrl(hosts),
+        origin,
+        title: t("login_window"),
+        width: 900,
+        height: 760,
+        background: "#15181b",
+        onMessage,
+        onClosed,
+      });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    // A page that answered while the window was still opening.
+    if (result && !closed) handle.close();
+  });
+}
+
+/** Runs the three steps, reporting each step's text; never throws. */
+export async function login(
+  window: SignInWindow | undefined,
+  onStep: (text: string) => void,
+): Promise<LoginResult> {
+  const hosts: CompanionHosts = { ...COMPANION_HOSTS, ...hooks.hosts };
+  try {
+    onStep(t("login_step_fcm"));
+    const credentials = await registerPush(hooks.library ?? PUSH_RECEIVER, FIREBASE_IDENTITY, timeoutMs());
+    const expoUrl = expoTokenUrl(hosts);
+    const expo = await postJson(expoUrl, {
+      type: "fcm",
+      deviceId: randomUUID(),
+      development: false,
+      appId: EXPO_APP_ID,
+      deviceToken: credentials.fcmToken,
+      projectId: EXPO_PROJECT_ID,
+    });
+    const expoToken = isObject(expo) && isObject(expo.data) ? asText(expo.data.expoPushToken) : "";
+    if (expoToken === "") throw new Error(`${hostOf(expoUrl)} gave no push token`);
+
+    onStep(t("login_step_steam"));
+    if (!window) throw new Error("no sign-in window");
+    const page = await signInPage(window, hosts);
+    if (!page) return { ok: false, error: t("login_cancel") };
+
+    onStep(t("login_step_rp"));
+    await postJson(registerUrl(hosts), {
+      AuthToken: page.token,
+      DeviceId: DEVICE_ID,
+      PushKind: PUSH_KIND,
+      PushToken: expoToken,
+    });
+    return {
+      ok: true,
+      steamId: page.steamId,
+      config: {
+        fcm_credentials: credentials.record,
+        expo_push_token: expoToken,
+        rustplus_auth_token: page.token,
+      },
+    };
+  } catch (e) {
+    return { ok: false, error: t("login_fail", errorText(e)) };
+  }
+}
+
+function stored(result: Extract<LoginResult, { ok: true }>): Result {
+  try {
+    writeJson(configFile(), { ...result.config, steam_id: result.steamId });
+  } catch (e) {
+    return { ok: false, error: t("login_fail", errorText(e)) };
+  }
+  try {
+    writeJson(dataFile("fcm-ids.json"), []);
+  } catch (e) {
+    // The sign-in stands; old ids only keep pushes of the old identity from coming again.
+    logEvent(t("push_err", errorText(e)));
+  }
+  return { ok: true };
+}
+
+/** Window request: the Steam sign-in. One at a time; the answer does not wait for the push restart. */
+export async function steamLogin(): Promise<Result> {
+  if (busy) return { ok: false, error: t("login_busy") };
+  busy = true;
+  let result: LoginResult;
+  try {
+    result = await login(hooks.window, (text) => {
+      step = text;
+      hooks.setupChanged?.();
+    });
+  } finally {
+    busy = false;
+    step = "";
+  }
+  const answer = result.ok ? stored(result) : result;
+  if (answer.ok) {
+    logEvent(t("login_ok", result.ok ? result.steamId || null : null));
+    hooks.restartPush?.().catch((e: unknown) => logEvent(t("push_err", errorText(e))));
+    hooks.scheduleCloudUpload?.();
+  } else logEvent(answer.error);
+  hooks.setupChanged?.();
+  return answer;
+}
+
+/** The sign-in request for the window's request table. */
+export const SIGNIN_REQUESTS: RequestPart<"steamLogin"> = {
+  steamLogin: { run: steamLogin, invalid: () => ({ ok: false, error: t("bad_input") }) },
+};

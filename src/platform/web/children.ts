@@ -1,0 +1,232 @@
+// Child windows of the web shell (the Steam sign-in, the BattleMetrics picker): pages of a real
+// Chromium-family browser driven through playwright-core, with their own profile in the data directory.
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
+
+export interface WebChildrenOptions {
+  /** The browser's executable, looked up when the first child opens. */
+  browserPath: () => string | null;
+  profileDir: string;
+  /** Headless in tests; users see the windows. */
+  headless?: boolean;
+  /** More browser switches (tests). */
+  args?: string[];
+  log?: (text: string) => void;
+}
+
+export interface WebChildren {
+  open(options: ChildWindowOptions): Promise<ChildWindow>;
+  closeAll(): Promise<void>;
+}
+
+const BRIDGE_BINDING = "korvaneSignIn";
+const BRIDGE_WORLD = "korvane";
+const ANSWER_BINDING = "__korvaneAnswer";
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// The page's side of the sign-in bridge. The main world gets `ReactNativeWebView`, which only posts a
+// window message; a world of Korvane's own, out of the page scripts' reach, checks at that moment that
+// this is the main frame showing the one origin and hands the text on.
+function mainWorldBridge(origin: string): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  const post = (message) => window.postMessage({ korvaneSignIn: String(message) }, location.origin);
+  Object.defineProperty(window, "ReactNativeWebView", { value: Object.freeze({ postMessage: post }) });
+})();`;
+}
+
+function ownWorldBridge(origin: string): string {
+  return `(() => {
+  window.addEventListener("message", (event) => {
+    if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+    if (event.source !== window || typeof event.data?.korvaneSignIn !== "string") return;
+    ${BRIDGE_BINDING}(event.data.korvaneSignIn);
+  });
+})();`;
+}
+
+// The question page: Korvane's own page in a tab of its own, out of reach of the site's scripts.
+function questionPage(q: Question): string {
+  const buttons = q.buttons
+    .map(
+      (label, i) =>
+        `<button data-i="${i}"${i === q.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`,
+    )
+    .join(" ");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(q.title)}</title>
+<style>body{background:#15181b;color:#e9e5dd;font:15px system-ui,sans-serif;margin:32px}
+pre{white-space:pre-wrap;font:inherit;color:#9aa1a9}button{font:inherit;margin-right:8px;padding:6px 14px}</style>
+</head><body><h2>${escapeHtml(q.message)}</h2><pre>${escapeHtml(q.detail)}</pre><p>${buttons}</p>
+<script>
+for (const b of document.querySelectorAll("button")) b.onclick = () => window.${ANSWER_BINDING}(Number(b.dataset.i));
+document.onkeydown = (e) => { if (e.key === "Escape") window.${ANSWER_BINDING}(${q.cancelId}); };
+</script></body></html>`;
+}
+
+class WebChild implements ChildWindow {
+  readonly closed: Promise<void>;
+  private done = false;
+  private asking: ((answer: number) => void) | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly options: ChildWindowOptions,
+    private readonly log: (text: string) => void,
+  ) {
+    this.closed = new Promise((resolve) =>
+      page.once("close", () => {
+        this.done = true;
+        this.asking?.(-1);
+        resolve();
+      }),
+    );
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.asking?.(-1);
+      options.navigated?.(frame.url());
+    });
+    page.on("popup", (popup) => void this.popup(popup));
+  }
+
+  private async popup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === "about:blank") {
+      await popup
+        .waitForURL((u) => u.href !== "about:blank", { waitUntil: "commit", timeout: 5000 })
+        .catch(() => {});
+      url = popup.url();
+    }
+    await popup.close().catch(() => {});
+    if (this.options.newWindow?.(url) === "load") this.load(url);
+  }
+
+  isClosed(): boolean {
+    return this.done;
+  }
+
+  load(url: string): void {
+    this.page.goto(url, { waitUntil: "commit" }).catch((e: unknown) => {
+      if (!this.done)
+        this.log(`child window: ${e instanceof Error ? e.message.split("\n", 1)[0] : String(e)}`);
+    });
+  }
+
+  focus(): void {
+    this.page.bringToFront().catch(() => {});
+  }
+
+  close(): void {
+    this.page.close().catch(() => {});
+  }
+
+  async ask(question: Question): Promise<number> {
+    if (this.done) return question.cancelId;
+    const asker = await this.page.context().newPage();
+    return await new Promise<number>((resolve) => {
+      const finish = (answer: number) => {
+        if (!this.asking) return;
+        this.asking = null;
+        asker.close().catch(() => {});
+        resolve(
+          Number.isInteger(answer) && answer >= 0 && answer < question.buttons.length
+            ? answer
+            : question.cancelId,
+        );
+      };
+      // A navigation of the site or its closing answers the dismissal, as does closing the question.
+      this.asking = finish;
+      asker.once("close", () => finish(-1));
+      asker
+        .exposeBinding(ANSWER_BINDING, (source, answer: unknown) => {
+          if (source.page === asker) finish(typeof answer === "number" ? answer : -1);
+        })
+        .then(() => asker.setContent(questionPage(question)))
+        .catch(() => finish(-1));
+    });
+  }
+}
+
+/** The child windows of one run; the browser starts with the first and closes with the last. */
+export function createWebChildren(options: WebChildrenOptions): WebChildren {
+  const log = options.log ?? (() => {});
+  let context: Promise<BrowserContext> | null = null;
+  let spare: Page | null = null;
+  // A browser that is still closing holds the profile; the next one waits for it.
+  let closing: Promise<void> = Promise.resolve();
+
+  const retire = (ctx: BrowserContext): void => {
+    context = null;
+    spare = null;
+    closing = ctx.close().catch(() => {});
+  };
+
+  const launch = async (size: { width: number; height: number }): Promise<BrowserContext> => {
+    await closing;
+    const executablePath = options.browserPath();
+    if (!executablePath) throw new Error("no Chrome, Edge or Chromium found for the sign-in window");
+    const ctx = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      // Chromium refuses its sandbox to root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: options.headless ? size : null,
+      args: [`--window-size=${size.width},${size.height}`, "--deny-permission-prompts", ...(options.args ?? [])],
+    });
+    spare = ctx.pages()[0] ?? null;
+    return ctx;
+  };
+
+  const open = async (o: ChildWindowOptions): Promise<ChildWindow> => {
+    context ??= launch({ width: o.width, height: o.height }).catch((e: unknown) => {
+      context = null;
+      throw e;
+    });
+    const ctx = await context;
+    const page = spare ?? (await ctx.newPage());
+    spare = null;
+    page.once("close", () => {
+      // The browser goes away with its last child window.
+      if (ctx.pages().every((p) => p.isClosed())) retire(ctx);
+    });
+    const bridge = o.bridge;
+    if (bridge) {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+      await cdp.send("Page.enable");
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldBridge(bridge.origin) });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: ownWorldBridge(bridge.origin),
+        worldName: BRIDGE_WORLD,
+      });
+      cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+        // Checked here again for every message: the window must still show the one origin.
+        if (name !== BRIDGE_BINDING || originOf(page.mainFrame().url()) !== bridge.origin) return;
+        bridge.onMessage(payload);
+      });
+    }
+    const child = new WebChild(page, o, log);
+    child.load(o.url);
+    return child;
+  };
+
+  return {
+    open,
+    closeAll: async () => {
+      const ctx = await context?.catch(() => null);
+      if (ctx) retire(ctx);
+      await closing;
+    },
+  };
+}

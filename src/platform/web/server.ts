@@ -1,0 +1,233 @@
+// The web shell's page server on 127.0.0.1: serves the window page with the bridge script and the language
+// written in, and the WebSocket bridge, to the page it opened and to nothing else.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { z } from "zod";
+import type { EventMap, EventName } from "../../contract/events.js";
+import type { EventSink } from "../../core/shell.js";
+import { Gate } from "./gate.js";
+
+const BRIDGE_PATH = "/bridge";
+const SCRIPT_PATH = "/korvane-bridge.js";
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+};
+
+// The page served to an address without a valid key: no bridge, only how to get a fresh address.
+const NO_BRIDGE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Korvane</title></head><body>
+<h1>Korvane</h1>
+<p>Этот адрес не открывает окно: ключ в нём уже использован или устарел. Запустите Korvane ещё раз — программа
+откроет окно сама и напечатает новый адрес.</p>
+<p>This address does not open the window: its key was already used or has expired. Start Korvane again — it
+opens the window itself and prints a fresh address.</p>
+</body></html>
+`;
+
+const Envelope = z.object({ id: z.number().int(), name: z.string().max(64), args: z.array(z.unknown()) });
+
+export interface PageServerOptions {
+  /** The folder with the page's index.html and its files. */
+  pageDir: string;
+  /** 0 (the default) lets the system choose. */
+  port?: number;
+  /** The page's bridge script. */
+  bridgeScript: string;
+  lang: () => string;
+  request: (name: string, args: unknown[]) => Promise<unknown>;
+  /** A page has connected to the bridge. */
+  connected: (page: EventSink) => void;
+  /** Refusals; never given a secret. */
+  log: (text: string) => void;
+}
+
+export interface PageServer {
+  readonly port: number;
+  /** The page's address with a fresh one-time key. */
+  address(): string;
+  /** Sends an event to every open page; nothing while none is open. */
+  send: EventSink["send"];
+  /** Tells every open page to reload itself. */
+  reloadPages(): void;
+  close(): Promise<void>;
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(new Uint8Array(data)).toString("utf8");
+}
+
+function sinkOf(socket: WebSocket): EventSink {
+  return {
+    send: <K extends EventName>(event: K, payload: EventMap[K]) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event, payload }));
+    },
+  };
+}
+
+function injectBridge(html: string, lang: string): string {
+  const code = lang === "en" ? "en" : "ru";
+  const tags = `<meta name="korvane-lang" content="${code}"><script src="${SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tags + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tags + html.slice(at);
+}
+
+/** Starts the page server on 127.0.0.1. */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const pageDir = path.resolve(options.pageDir);
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let gate: Gate | null = null;
+
+  const reply = (
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    head = false,
+  ) => {
+    res.writeHead(status, { ...gate?.securityHeaders(), "Content-Type": type });
+    res.end(head ? undefined : body);
+  };
+
+  const serveFile = (res: http.ServerResponse, pathname: string, head: boolean) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return reply(res, 400, "text/plain", "Bad request", head);
+    }
+    const file = path.resolve(pageDir, "." + (rel === "/" ? "/index.html" : rel));
+    if (!file.startsWith(pageDir + path.sep) || rel.includes("\0"))
+      return reply(res, 404, "text/plain", "Not found");
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      return reply(res, 404, "text/plain", "Not found", head);
+    }
+    const ext = path.extname(file).toLowerCase();
+    if (ext === ".html")
+      return reply(res, 200, TYPES[ext] ?? "", injectBridge(body.toString("utf8"), options.lang()), head);
+    reply(res, 200, TYPES[ext] ?? "application/octet-stream", body, head);
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!gate) return res.destroy();
+    const head = req.method === "HEAD";
+    if (req.method !== "GET" && !head) return reply(res, 405, "text/plain", "Method not allowed");
+    const refusal = gate.refusal(req.headers, false);
+    if (refusal) {
+      options.log(`web: refused a page request (${refusal})`);
+      return reply(res, 403, "text/plain", "Forbidden", head);
+    }
+    const { pathname } = new URL(req.url ?? "/", gate.origin);
+    if (pathname.startsWith("/k/")) {
+      const cookie = gate.redeem(pathname.slice(3));
+      if (!cookie) {
+        options.log("web: refused an address with a used or unknown key");
+        return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
+      }
+      // The key leaves the address bar and the history at once; a reload keeps the session.
+      res.writeHead(303, { ...gate.securityHeaders(), "Set-Cookie": cookie, Location: "/" });
+      return res.end();
+    }
+    if (!gate.admitted(req.headers)) {
+      options.log("web: refused a page request without a session");
+      return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
+    }
+    if (pathname === SCRIPT_PATH) return reply(res, 200, TYPES[".js"] ?? "", options.bridgeScript, head);
+    serveFile(res, pathname, head);
+  };
+
+  const refuseUpgrade = (socket: Duplex, status: string, why: string) => {
+    options.log(`web: refused a bridge connection (${why})`);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, headBytes: Buffer) => {
+    if (!gate) return socket.destroy();
+    socket.on("error", () => socket.destroy());
+    const { pathname } = new URL(req.url ?? "/", gate.origin);
+    if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, "404 Not Found", "unknown path");
+    const refusal = gate.refusal(req.headers, true) ?? (gate.admitted(req.headers) ? null : "no session");
+    if (refusal) return refuseUpgrade(socket, "403 Forbidden", refusal);
+    wss.handleUpgrade(req, socket, headBytes, (ws) => {
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
+      ws.on("error", () => ws.terminate());
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(textOf(data));
+        } catch {
+          return;
+        }
+        const message = Envelope.safeParse(parsed);
+        if (!message.success) return;
+        const { id, name, args } = message.data;
+        options.request(name, args).then(
+          (value) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, ok: true, value })),
+          // No error text crosses the bridge.
+          () => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, ok: false })),
+        );
+      });
+      options.connected(sinkOf(ws));
+    });
+  };
+
+  const server = http.createServer(handle);
+  server.on("upgrade", upgrade);
+  server.on("clientError", (_e, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  const own = new Gate(port);
+  gate = own;
+
+  return {
+    port,
+    address: () => own.address(),
+    send: (event, payload) => {
+      const text = JSON.stringify({ event, payload });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    reloadPages: () => {
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ reload: true }));
+    },
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      sockets.clear();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

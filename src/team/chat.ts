@@ -1,0 +1,95 @@
+// The bot's voice in team and clan chat: every post is cleaned of emoji, tagged, cut to the game's
+// limit and sent through one paced queue; every chat line read is logged and "!" lines are run.
+import { t } from "../core/i18n.js";
+import type { AppClanMessage, AppTeamMessage } from "../game/rustplus-types.js";
+import { getClient, isConnected, logEvent } from "../game/session.js";
+import { botMessage } from "./chat-text.js";
+import { handleCommand, PREFIX } from "./commands.js";
+
+/** A command reply still waiting this long is dropped, so a flood of answers never holds back an alert. */
+export const REPLY_TTL_MS = 60_000;
+
+type Room = "team" | "clan";
+
+/** A deliberate fire-and-forget: neither the queue nor a command fails, so there is nothing to report. */
+function drop(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+interface Post {
+  room: Room;
+  message: string;
+  /** Replies expire; alerts (null) never do. */
+  expiresAt: number | null;
+}
+
+/**
+ * Team and clan posts spend from the same per-player bucket as the polls, so they leave one at a time:
+ * the next is handed to the client once the previous one was answered.
+ */
+const queue: Post[] = [];
+let pumping = false;
+
+function enqueue(room: Room, text: string, reply: boolean): void {
+  if (!isConnected()) return;
+  const expiresAt = reply ? Date.now() + REPLY_TTL_MS : null;
+  queue.push({ room, message: botMessage(text), expiresAt });
+  if (!pumping) drop(pump());
+}
+
+async function pump(): Promise<void> {
+  pumping = true;
+  try {
+    for (let post = queue.shift(); post; post = queue.shift()) {
+      const client = getClient();
+      if (!client || !isConnected()) {
+        queue.length = 0;
+        return;
+      }
+      if (post.expiresAt !== null && Date.now() > post.expiresAt) continue;
+      logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
+      if (post.room === "team") await client.sendTeamMessage(post.message);
+      else await client.sendClanMessage(post.message).catch(() => undefined);
+      // A link that dropped meanwhile takes the rest of the queue with it.
+      if (!isConnected() || getClient() !== client) queue.length = 0;
+    }
+  } finally {
+    pumping = false;
+  }
+}
+
+/** Posts an alert to team chat; dropped while the link is down. Alert routing's chat outlet. */
+export function say(text: string): void {
+  enqueue("team", text, false);
+}
+
+/** Posts a command reply to team chat; dropped while the link is down or after a minute in the queue. */
+export function teamReply(text: string): void {
+  enqueue("team", text, true);
+}
+
+/** Posts a command reply to clan chat, like `teamReply`. */
+export function clanSay(text: string): void {
+  enqueue("clan", text, true);
+}
+
+/** Forgets every waiting post (quit). */
+export function stopChat(): void {
+  queue.length = 0;
+}
+
+/** A team-chat broadcast: logged, and run when it is a command. The bot's own posts never begin with "!". */
+export function handleChat(line: AppTeamMessage | undefined): void {
+  if (!line) return;
+  const message = line.message ?? "";
+  logEvent(`${line.name ?? ""}: ${message}`);
+  if (message.startsWith(PREFIX)) drop(handleCommand(message, teamReply, line.steamId ?? null));
+}
+
+/** A clan-chat broadcast: logged with the clan tag, and run when it is a command; answers go to clan chat. */
+export function handleClanChat(line: AppClanMessage | undefined): void {
+  const message = line?.message ?? "";
+  if (!line || message === "") return;
+  logEvent(`[${t("clan")}] ${line.name ?? ""}: ${message}`);
+  if (message.startsWith(PREFIX)) drop(handleCommand(message, clanSay, line.steamId ?? null));
+}

@@ -1,0 +1,210 @@
+// Team watch: each team reading is compared with the one before it to announce AFK and return, log-ins
+// and log-outs and deaths (counted in team statistics); also the deaths list and the leadership hand-over.
+import { t } from "../core/i18n.js";
+import { emit } from "../core/notify.js";
+import { selfDeathAt } from "../game/push.js";
+import { RustPlusError } from "../game/rustplus.js";
+import type { AppTeamInfo, AppTeamMember } from "../game/rustplus-types.js";
+import { getClient, getServer, isConnected, logEvent } from "../game/session.js";
+import { getGridCoordinate } from "./grid.js";
+import * as teamstats from "./teamstats.js";
+
+/** An online member unchanged for longer than this is declared AFK. */
+export const AFK_MS = 5 * 60_000;
+/** The owner's death seen this soon after a push about it is not announced a second time. */
+export const SELF_DEATH_QUIET_MS = 30_000;
+/** Time limit of the leadership request. */
+export const LEADER_TIMEOUT_MS = 10_000;
+
+/** One member of a reading; `x` and `y` are world metres and may be absent. */
+export interface TeamMemberRecord {
+  steamId: string;
+  name: string;
+  isOnline: boolean;
+  isAlive: boolean;
+  x?: number;
+  y?: number;
+}
+
+interface AfkRecord {
+  /** The last reading in which the member changed, ms. */
+  lastActive: number;
+  isAfk: boolean;
+  /** `lastActive` when the member was declared AFK. */
+  afkSince: number;
+}
+
+export interface TeamWatchHooks {
+  /** A window event: the team and the deaths. */
+  send?: (kind: string, payload: unknown) => void;
+}
+
+let hooks: TeamWatchHooks = {};
+/** The previous reading; kept over reconnects, so what happened during an outage is announced after it. */
+let prevMembers: TeamMemberRecord[] | null = null;
+const afkState = new Map<string, AfkRecord>();
+
+/** Takes the hooks; part of the services' start. */
+export function startTeamWatch(given: TeamWatchHooks = {}): void {
+  hooks = given;
+}
+
+/** A newly paired server: no previous reading and no AFK records. */
+export function resetTeamWatch(): void {
+  prevMembers = null;
+  afkState.clear();
+}
+
+/** Quit: forgets the hooks and the readings. */
+export function stopTeamWatch(): void {
+  hooks = {};
+  resetTeamWatch();
+}
+
+function record(m: AppTeamMember): TeamMemberRecord {
+  const r: TeamMemberRecord = {
+    steamId: m.steamId ?? "",
+    name: m.name ?? "",
+    isOnline: m.isOnline === true,
+    isAlive: m.isAlive === true,
+  };
+  if (m.x !== undefined) r.x = m.x;
+  if (m.y !== undefined) r.y = m.y;
+  return r;
+}
+
+function changed(old: TeamMemberRecord, m: TeamMemberRecord): boolean {
+  return old.x !== m.x || old.y !== m.y || old.isAlive !== m.isAlive || old.isOnline !== m.isOnline;
+}
+
+function isOwner(m: TeamMemberRecord): boolean {
+  return m.steamId === getServer()?.playerId;
+}
+
+function watchActivity(m: TeamMemberRecord, old: TeamMemberRecord, now: number): void {
+  let rec = afkState.get(m.steamId);
+  if (!rec) {
+    rec = { lastActive: now, isAfk: false, afkSince: 0 };
+    afkState.set(m.steamId, rec);
+  }
+  if (changed(old, m)) {
+    rec.lastActive = now;
+    if (rec.isAfk) {
+      rec.isAfk = false;
+      emit("afk", t("afk_back", m.name, Math.round((now - rec.afkSince) / 60_000)));
+    }
+  } else if (m.isOnline && !rec.isAfk && now - rec.lastActive > AFK_MS) {
+    rec.isAfk = true;
+    rec.afkSince = rec.lastActive;
+    emit("afk", t("afk", m.name));
+  }
+}
+
+function watchDeath(m: TeamMemberRecord, now: number): void {
+  const grid = m.x !== undefined && m.y !== undefined ? getGridCoordinate(m.x, m.y) : t("unknown_grid");
+  teamstats.addDeath(m, grid);
+  sendDeaths();
+  if (isOwner(m) && now - selfDeathAt() < SELF_DEATH_QUIET_MS) return;
+  emit("death", t("death", m.name, grid));
+}
+
+function compare(m: TeamMemberRecord, old: TeamMemberRecord | undefined, now: number): void {
+  if (!old) {
+    // New to the team, or back in it: an old record would declare the member AFK at once.
+    afkState.set(m.steamId, { lastActive: now, isAfk: false, afkSince: 0 });
+    logEvent(t("team_join", m.name));
+    return;
+  }
+  watchActivity(m, old, now);
+  if (!old.isOnline && m.isOnline) emit("online", t("online", m.name));
+  if (old.isOnline && !m.isOnline) emit("online", t("offline", m.name));
+  if (old.isAlive && !m.isAlive) watchDeath(m, now);
+}
+
+/**
+ * One team reading, from the poll or a team-change broadcast: compared with the previous reading (the
+ * first only sets it), counted in team statistics and sent to the window. A reading without members is ignored.
+ */
+export function handleTeam(team: AppTeamInfo | null | undefined): void {
+  if (!team || !Array.isArray(team.members) || team.members.length === 0) return;
+  const now = Date.now();
+  const members = team.members.map(record);
+  const prev = prevMembers;
+  if (prev)
+    for (const m of members)
+      compare(
+        m,
+        prev.find((o) => o.steamId === m.steamId),
+        now,
+      );
+  teamstats.update(members, (steamId) => afkState.get(steamId)?.isAfk === true);
+  prevMembers = members;
+  hooks.send?.("team", teamMembers());
+}
+
+/** The members of the last reading, or an empty list before the first. */
+export function teamMembers(): TeamMemberRecord[] {
+  return (prevMembers ?? []).map((m) => ({ ...m }));
+}
+
+/** A member's position in the last reading, or null (not in it, or no position). For the turret commands. */
+export function memberPosition(steamId: string | null): { x: number; y: number } | null {
+  const m = steamId === null ? undefined : prevMembers?.find((o) => o.steamId === steamId);
+  return m?.x !== undefined && m.y !== undefined ? { x: m.x, y: m.y } : null;
+}
+
+/** The deaths event: every kept death place that has a position. */
+export function sendDeaths(): void {
+  hooks.send?.("deaths", teamstats.deathMarks());
+}
+
+function agoText(at: number): string {
+  return t("ago", Math.max(0, Math.round((Date.now() - at) / 60_000)));
+}
+
+function deathLine(e: teamstats.MemberStats, most: number): string {
+  const places = e.last.slice(0, most).map((p) => `${p.grid} (${agoText(p.at)})`);
+  return `${e.name}: ${places.length > 0 ? places.join(", ") : "-"}`;
+}
+
+/**
+ * Where members died this wipe, newest first, at most `most` places per member: one line for the member a
+ * query names, else one per member with deaths. `!deaths` passes 4, the Telegram bot 5.
+ */
+export function deathsText(query: string | null | undefined, most: number): string[] {
+  const dead = teamstats.list().filter((e) => e.last.length > 0);
+  if (dead.length === 0) return [t("deaths_none")];
+  if (query && query.trim() !== "") {
+    const found = teamstats.find(query);
+    return [found ? deathLine(found, most) : t("member_not_found", query)];
+  }
+  return dead.map((e) => deathLine(e, most));
+}
+
+/** The failure of a server request as an answer names it: the server's error code, else why none came. */
+export function failureText(e: unknown): string {
+  if (e instanceof RustPlusError && e.error) return e.error;
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/**
+ * Hands the team leadership to the member a name query finds in the last reading. Checks the query, then
+ * the member (also while the link is down), then the link. Never fails: every outcome is an answer text.
+ */
+export async function promoteLeader(query: string): Promise<string> {
+  const q = query.trim().toLowerCase();
+  if (q === "") return t("leader_usage");
+  const team = prevMembers ?? [];
+  const m =
+    team.find((o) => o.name.toLowerCase() === q) ?? team.find((o) => o.name.toLowerCase().includes(q));
+  if (!m) return t("member_not_found", query);
+  const client = getClient();
+  if (!client || !isConnected()) return t("no_info");
+  try {
+    await client.promoteToLeader(m.steamId, { timeoutMs: LEADER_TIMEOUT_MS });
+    return t("leader_ok", m.name);
+  } catch (e) {
+    return t("leader_fail", failureText(e));
+  }
+}

@@ -1,0 +1,212 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import { FIREBASE_IDENTITY } from "../../src/game/companion.js";
+import * as push from "../../src/game/push.js";
+import * as session from "../../src/game/session.js";
+import * as signin from "../../src/game/signin.js";
+import {
+  fakeSignInWindow,
+  startCompanionFakes,
+  type CompanionFakes,
+  type FakeWindow,
+} from "../fakes/companion-hosts.js";
+import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+
+const OLD_CONFIG = {
+  fcm_credentials: fakeCredentials(1),
+  expo_push_token: "ExponentPushToken[old]",
+  rustplus_auth_token: "old-auth",
+  steam_id: "76561198000000009",
+};
+
+let fakes: CompanionFakes;
+let win: FakeWindow;
+let library: FakePushLibrary;
+let logs: string[];
+let steps: { busy: boolean; step: string }[];
+let uploads: number;
+
+function read(name: string): unknown {
+  return JSON.parse(fs.readFileSync(dataFile(name), "utf8"));
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  freshDataDir();
+  writeJson(dataFile("settings.json"), { language: "en" });
+  resetLangForTests();
+  writeJson(dataFile("rustplus.config.json"), OLD_CONFIG);
+  writeJson(dataFile("fcm-ids.json"), ["old-id"]);
+  fakes = await startCompanionFakes();
+  win = fakeSignInWindow();
+  library = new FakePushLibrary();
+  library.registerAnswer = fakeCredentials(2);
+  logs = [];
+  steps = [];
+  uploads = 0;
+  session.start({
+    send: (kind, payload) => kind === "log" && logs.push(String(payload).replace(/^\S+ {2}/, "")),
+  });
+  await push.startPush({ library });
+  signin.configureSignIn({
+    window: win.open,
+    library,
+    hosts: fakes.hosts,
+    setupChanged: () => steps.push(signin.loginState()),
+    restartPush: push.startNotifications,
+    scheduleCloudUpload: () => uploads++,
+  });
+});
+
+afterEach(async () => {
+  signin.stopSignIn();
+  push.stopPush();
+  session.stop();
+  vi.useRealTimers();
+  await fakes.stop();
+});
+
+describe("Steam sign-in", () => {
+  it.each([
+    [
+      "with the SteamID as a bare number",
+      '{"SteamId":76561198000000001,"Token":"rp-auth-token-secret"}',
+      "76561198000000001",
+    ],
+    ["without a SteamID", '{"Token":"rp-auth-token-secret"}', ""],
+  ])("runs end to end %s", async (_case, answer, steamId) => {
+    fakes.pageMessages = ["not json", JSON.stringify({ SteamId: "76561198000000001" }), answer];
+    // The restarted listener never connects: the answer must not wait for it.
+    library.online = false;
+    const running = signin.steamLogin();
+    expect(await signin.steamLogin()).toEqual({ ok: false, error: "Sign-in is already in progress" });
+    expect(await running).toEqual({ ok: true });
+
+    expect(read("rustplus.config.json")).toEqual({
+      fcm_credentials: fakeCredentials(2),
+      expo_push_token: fakes.expoToken,
+      rustplus_auth_token: "rp-auth-token-secret",
+      steam_id: steamId,
+    });
+    expect(read("fcm-ids.json")).toEqual([]);
+    expect(library.registrations).toEqual([FIREBASE_IDENTITY]);
+    expect(library.last()).toMatchObject({ androidId: fakeCredentials(2).gcm.androidId, persistentIds: [] });
+    expect(uploads).toBe(1);
+
+    const [expo, register] = fakes.requests;
+    expect(expo?.path).toBe("/--/api/v2/push/getExpoPushToken");
+    expect(expo?.headers["content-type"]).toBe("application/json");
+    const { deviceId, ...expoBody } = expo?.body as Record<string, unknown>;
+    expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(expoBody).toEqual({
+      type: "fcm",
+      development: false,
+      appId: "com.facepunch.rust.companion",
+      deviceToken: "fcm-token-2",
+      projectId: "49451aca-a822-41e6-ad59-955718d0ff9c",
+    });
+    expect(register).toMatchObject({
+      path: "/api/push/register",
+      body: {
+        AuthToken: "rp-auth-token-secret",
+        DeviceId: "korvane",
+        PushKind: 3,
+        PushToken: fakes.expoToken,
+      },
+    });
+
+    expect(win.opened[0]).toMatchObject({
+      url: `${fakes.hosts.companion}/login`,
+      origin: fakes.hosts.companion,
+      title: "Rust+ sign-in with Steam",
+      width: 900,
+      height: 760,
+      background: "#15181b",
+    });
+    expect(win.pages.map((p) => [new URL(p.url).origin, p.bridge])).toEqual([
+      [fakes.hosts.companion, true],
+      [fakes.steamOrigin, false],
+      [fakes.hosts.companion, true],
+    ]);
+    expect(win.isOpen()).toBe(false);
+
+    expect(steps).toEqual([
+      { busy: true, step: "Registering the app for Rust+ notifications..." },
+      { busy: true, step: "Sign in with Steam in the window that opened" },
+      { busy: true, step: "Connecting the account to Rust+..." },
+      { busy: false, step: "" },
+    ]);
+    expect(logs).toContain(steamId ? `Signed in to Rust+ (SteamID ${steamId})` : "Signed in to Rust+");
+    const secrets = [
+      "rp-auth-token-secret",
+      "fcm-token-2",
+      fakeCredentials(2).gcm.securityToken,
+      fakes.expoToken,
+    ];
+    expect(logs.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
+  });
+
+  it("takes the token only from a page of the companion origin", async () => {
+    const leaky = fakeSignInWindow({ bridgeEveryPage: true });
+    signin.configureSignIn({ window: leaky.open, library, hosts: fakes.hosts });
+    expect(await signin.steamLogin()).toEqual({ ok: true });
+    expect(leaky.pages.find((p) => p.url.startsWith(fakes.steamOrigin))?.bridge).toBe(true);
+    expect(read("rustplus.config.json")).toMatchObject({ rustplus_auth_token: "rp-auth-token-secret" });
+  });
+
+  type Hosts = { expo: string; companion: string };
+  it.each<[string, (host: Hosts) => string, () => Promise<void>]>([
+    [
+      "a closed window",
+      () => "Sign-in cancelled: the Steam window was closed",
+      async () => {
+        fakes.pageMessages = ['{"SteamId":"76561198000000001"}'];
+        await win.loaded("/login/done");
+        win.closeByUser();
+      },
+    ],
+    [
+      "a 500 reply",
+      (host) => `Could not sign in: ${host.companion} HTTP 500`,
+      async () => {
+        fakes.registerAnswer = 500;
+        await fakes.arrived("/api/push/register");
+      },
+    ],
+    [
+      "a registration that never answers",
+      () => "Could not sign in: push registration timed out",
+      async () => {
+        library.registerAnswer = "hang";
+        await vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS);
+      },
+    ],
+    [
+      "an endpoint that never answers",
+      (host) => `Could not sign in: ${host.expo} timed out`,
+      async () => {
+        fakes.expoAnswer = "hold";
+        await fakes.arrived("/--/api/v2/push/getExpoPushToken");
+        await vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS);
+      },
+    ],
+  ])("gives its text and writes nothing after %s", async (_case, text, act) => {
+    // The part of `act` before its first wait sets the fakes up before the sign-in starts.
+    const acted = act();
+    const running = signin.steamLogin();
+    await acted;
+    const error = text({
+      expo: new URL(fakes.hosts.expo).host,
+      companion: new URL(fakes.hosts.companion).host,
+    });
+    expect(await running).toEqual({ ok: false, error });
+    expect(logs.at(-1)).toBe(error);
+    expect(read("rustplus.config.json")).toEqual(OLD_CONFIG);
+    expect(read("fcm-ids.json")).toEqual(["old-id"]);
+    expect(library.receivers).toHaveLength(1);
+    expect(steps.at(-1)).toEqual({ busy: false, step: "" });
+  });
+});
