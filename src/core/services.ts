@@ -1,17 +1,40 @@
 // The once-per-run start of the core's services, in their fixed order, and their stop at quit.
+import * as devices from "../game/devices.js";
+import * as push from "../game/push.js";
+import { hasLogin } from "../game/rustplus-config.js";
+import * as session from "../game/session.js";
+import * as signin from "../game/signin.js";
+import * as mapevents from "../team/mapevents.js";
+import * as turrets from "../team/turrets.js";
+import * as vending from "../team/vending.js";
 import { backup } from "./backup.js";
 import * as notify from "./notify.js";
 import { dataFile } from "./paths.js";
-import { hasLogin } from "../game/rustplus-config.js";
-import * as session from "../game/session.js";
+
+/** What the desktop offers the services; each missing member does nothing. */
+export interface DesktopHooks {
+  /** A desktop notification; throws or rejects when the desktop cannot show it. */
+  notify?: (title: string, body: string) => void | Promise<void>;
+  beep?: () => void;
+  /** Flashes the main window's taskbar button. */
+  flash?: () => void;
+  /** Opens the Steam sign-in window. */
+  signInWindow?: signin.SignInWindow;
+}
 
 export interface ServiceHooks {
   /** An event for the window: a kind and its payload; dropped while no window exists. */
   send?: (kind: string, payload: unknown) => void;
   /** The setup state changed: the window's setup event is due. */
   setupChanged?: () => void;
-  /** Extra session hooks (tests: client time-outs). */
-  session?: Partial<session.SessionHooks>;
+  desktop?: DesktopHooks;
+  scheduleCloudUpload?: () => void;
+  /** Replaces parts of the wiring (tests: a fake push receiver, short client time-outs). */
+  overrides?: {
+    session?: Partial<session.SessionHooks>;
+    push?: Partial<push.PushHooks>;
+    signin?: Partial<signin.SignInHooks>;
+  };
 }
 
 let started = false;
@@ -21,29 +44,75 @@ export function servicesStarted(): boolean {
   return started;
 }
 
+/** Marks a deliberate fire-and-forget start; its failure reaches the event log. */
+function drop(work: Promise<unknown>): void {
+  work.catch((e: unknown) => session.logEvent(e instanceof Error ? e.message : String(e)));
+}
+
+/** Forgets what belonged to the previous server when another one is paired. */
+function clearServerState(): void {
+  mapevents.resetServer();
+}
+
 /**
- * Starts the services once per run: alert routing, a forced backup of devices.json, the paired server,
- * the setup event and the link. Later calls do nothing.
+ * Starts the services once per run, in order: alert routing, a forced backup and load of devices.json and
+ * server.json, the devices and setup events, the push listener (not awaited) and the link. Later calls do
+ * nothing.
  */
 export function startServices(hooks: ServiceHooks = {}): void {
   if (started) return;
   started = true;
   const send = hooks.send ?? (() => {});
+  const setupChanged = hooks.setupChanged ?? (() => {});
+  const desktop = hooks.desktop ?? {};
+
   notify.start({ log: session.logEvent });
+  mapevents.startMapEvents({ send, log: session.logEvent });
+  vending.startVending({ send });
+  turrets.startTurrets({ send });
+
   backup(dataFile("devices.json"), true);
+  devices.startDevices({
+    send,
+    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    notify: desktop.notify,
+    beep: desktop.beep,
+    flash: desktop.flash,
+  });
   session.start({
     send,
     hasLogin: () => hasLogin(),
-    setupChanged: hooks.setupChanged,
-    ...hooks.session,
+    setupChanged,
+    connected: () => mapevents.forgetSeen(),
+    markers: mapevents.handleMarkers,
+    wipeKey: (key) => turrets.setKey(key),
+    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    ...devices.deviceSessionHooks(),
+    ...hooks.overrides?.session,
   });
-  hooks.setupChanged?.();
+  devices.sendDevices();
+  setupChanged();
+
+  drop(push.startPush({ setupChanged, clearServerState, ...hooks.overrides?.push }));
+  signin.configureSignIn({
+    window: desktop.signInWindow,
+    setupChanged,
+    restartPush: push.startNotifications,
+    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    ...hooks.overrides?.signin,
+  });
   session.connectIfPaired();
 }
 
-/** Quit: stops the link and the routing. Safe twice. */
+/** Quit: stops the link, the push listener and every service, saving what they keep. Safe twice. */
 export function stopServices(): Promise<void> {
   session.stop();
+  push.stopPush();
+  signin.stopSignIn();
+  devices.stopDevices();
+  turrets.stopTurrets();
+  vending.stopVending();
+  mapevents.stopMapEvents();
   notify.stop();
   started = false;
   return Promise.resolve();
