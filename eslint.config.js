@@ -5,7 +5,7 @@ import tseslint from "typescript-eslint";
 const coreFolders = ["core", "game", "team", "telegram", "tracker"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", "test-results/", "data/"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", "test-results/", "release/", "test/e2e/pages/"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

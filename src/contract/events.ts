@@ -26,8 +26,9 @@ export interface TeamMember {
   name: string;
   isOnline: boolean;
   isAlive: boolean;
-  x: number;
-  y: number;
+  /** World metres; absent when the server gave no position. */
+  x?: number;
+  y?: number;
 }
 
 export interface DeathMark {

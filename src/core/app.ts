@@ -1,14 +1,20 @@
-// Wires the core on a desktop shell: the request table, the setup state's sources, the state replay and
-// the services, then hands everything to the lifecycle. Both shells' entries call `runApp`.
+// Wires the core on a desktop shell: the request table, the setup state's sources, the state replay, the
+// services with the desktop's parts, then hands everything to the lifecycle. Both shells' entries call `runApp`.
 import type { EventMap, EventName } from "../contract/events.js";
+import { DEVICE_REQUESTS, sendDevices } from "../game/devices.js";
 import * as session from "../game/session.js";
+import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
+import { sendMarkers } from "../team/mapevents.js";
+import { sendTurrets } from "../team/turrets.js";
+import { sendVendings } from "../team/vending.js";
+import { sendDeaths, teamMembers } from "../team/teamwatch.js";
 import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
 import * as lifecycle from "./lifecycle.js";
 import * as notify from "./notify.js";
 import { PENDING_REQUESTS } from "./pending-requests.js";
 import { startServices, stopServices } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
-import type { Shell } from "./shell.js";
+import type { ChildWindow, Shell } from "./shell.js";
 
 /** The request table of this build. */
 export function requestTable(): RequestTable {
@@ -16,6 +22,8 @@ export function requestTable(): RequestTable {
     ...lifecycle.LIFECYCLE_REQUESTS,
     ...SETUP_REQUESTS,
     ...alertRequests({ list: notify.list, set: notify.set }),
+    ...SIGNIN_REQUESTS,
+    ...DEVICE_REQUESTS,
     ...PENDING_REQUESTS,
   };
 }
@@ -25,9 +33,45 @@ function sendEvent(kind: string, payload: unknown): void {
   lifecycle.send(kind as EventName, payload as EventMap[EventName]);
 }
 
+/** The Steam sign-in window on the shell's child windows. */
+export function signInWindow(shell: Shell): SignInWindow {
+  return (o) => {
+    let child: ChildWindow | null = null;
+    let closeAsked = false;
+    shell
+      .openChild({
+        title: o.title,
+        width: o.width,
+        height: o.height,
+        url: o.url,
+        persist: false,
+        // The shell has checked the frame and its origin already.
+        bridge: { origin: o.origin, onMessage: (text) => o.onMessage(text, o.origin) },
+      })
+      .then(
+        (opened) => {
+          child = opened;
+          if (closeAsked) opened.close();
+          void opened.closed.then(o.onClosed);
+        },
+        (e: unknown) => {
+          session.logEvent(e instanceof Error ? e.message : String(e));
+          o.onClosed();
+        },
+      );
+    return {
+      close: () => {
+        closeAsked = true;
+        child?.close();
+      },
+    };
+  };
+}
+
 /** Runs the program on `shell`; false when another copy already runs (this one then exits). */
 export function runApp(shell: Shell, argv: readonly string[]): Promise<boolean> {
   configureSetup({
+    login: loginState,
     server: session.getServer,
     infoName: () => session.getInfo()?.name ?? null,
     connected: session.isConnected,
@@ -39,13 +83,32 @@ export function runApp(shell: Shell, argv: readonly string[]): Promise<boolean> 
   return lifecycle.start({
     shell,
     argv,
-    startServices: () => startServices({ send: sendEvent, setupChanged: sendSetup }),
+    startServices: () =>
+      startServices({
+        send: sendEvent,
+        setupChanged: sendSetup,
+        desktop: {
+          notify: (title, body) => shell.notify(title, body),
+          beep: () => shell.beep(),
+          flash: lifecycle.flashWindow,
+          signInWindow: signInWindow(shell),
+        },
+      }),
     stopServices,
     replay: {
       status: session.statusNow,
       serverInfo: session.getInfo,
       gameTime: session.getTime,
+      team: () => {
+        const team = teamMembers();
+        return team.length > 0 ? team : null;
+      },
+      deaths: sendDeaths,
+      turrets: sendTurrets,
       mapImage: session.getMap,
+      markers: sendMarkers,
+      vending: sendVendings,
+      devices: sendDevices,
       setup: setupState,
     },
     request: (name, args) => dispatch(table, name, args),

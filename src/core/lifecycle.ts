@@ -31,8 +31,11 @@ export const REPLAY_ORDER = [
 
 type ReplayEvent = (typeof REPLAY_ORDER)[number];
 
-/** The current state per replayed event; null or a missing source sends nothing. */
-export type ReplaySources = { [K in ReplayEvent]?: () => EventMap[K] | null | undefined };
+/**
+ * The current state per replayed event: a source answers the payload (null when unknown sends nothing),
+ * or sends the event itself through `send`, which during the replay reaches the reloaded page only.
+ */
+export type ReplaySources = { [K in ReplayEvent]?: () => EventMap[K] | null | undefined | void };
 
 export interface LifecycleOptions {
   shell: Shell;
@@ -61,6 +64,8 @@ let windowReady = false;
 let servicesStarted = false;
 let trayHintShown = false;
 let listening = false;
+/** The page that gets the events while its state is replayed. */
+let replayTo: EventSink | null = null;
 
 function need(): LifecycleOptions {
   if (!options) throw new Error("lifecycle not started");
@@ -74,7 +79,7 @@ export function showWindow(): void {
 
 /** Sends an event to the window; dropped while no page is open. */
 export function send<K extends keyof EventMap>(event: K, payload: EventMap[K]): void {
-  win?.send(event, payload);
+  (replayTo ?? win)?.send(event, payload);
 }
 
 /** Asks a question on the main window; the dismissal answer while no window exists. */
@@ -94,7 +99,12 @@ function replayOne<K extends ReplayEvent>(page: EventSink, event: K): void {
 
 /** The state replay: everything a fresh page shows, sent to that page only. */
 export function resendState(page: EventSink): void {
-  for (const event of REPLAY_ORDER) replayOne(page, event);
+  replayTo = page;
+  try {
+    for (const event of REPLAY_ORDER) replayOne(page, event);
+  } finally {
+    replayTo = null;
+  }
 }
 
 function quitSequence(): Promise<void> {

@@ -1,14 +1,10 @@
-// Requests whose work belongs to services that this build does not run yet (sign-in, devices, cameras,
-// tracker). Each answers what that service would answer while it cannot do the work: never a success.
+// Requests whose work belongs to services that this build does not run yet (cameras, tracker). Each
+// answers what that service would answer while it cannot do the work: never a success.
 import type { RequestPart } from "./bridge.js";
 import { t } from "./i18n.js";
 import { readSettings } from "./settings.js";
 
 type Pending =
-  | "steamLogin"
-  | "switchDevice"
-  | "renameDevice"
-  | "removeDevice"
   | "cameraOpen"
   | "cameraClose"
   | "cameraControl"
@@ -31,13 +27,6 @@ const no = () => false;
 
 /** Until the services behind them are wired, these entries answer for them. */
 export const PENDING_REQUESTS: RequestPart<Pending> = {
-  steamLogin: {
-    run: () => ({ ok: false, error: t("login_fail", "not available in this build") }),
-    invalid: badInput,
-  },
-  switchDevice: { run: no, invalid: no },
-  renameDevice: { run: no, invalid: no },
-  removeDevice: { run: no, invalid: no },
   cameraOpen: {
     run: () => ({ ok: false, error: t("cam_fail", "unavailable") }),
     invalid: () => ({ ok: false, error: t("cam_bad_id") }),

@@ -115,7 +115,10 @@ export interface Shell {
   readonly updates: UpdateService | null;
   /** Opens an https address in the system browser; false, opening nothing, for any other address. */
   openExternal(url: string): boolean;
-  /** Desktop notification; the web shell has none (the page's alarm banner stands in). */
+  /**
+   * A desktop notification; throws when the system cannot show it. The web shell has none and does
+   * nothing: the page's alarm banner and tones stand in.
+   */
   notify(title: string, body: string): void;
   beep(): void;
   openChild(options: ChildWindowOptions): Promise<ChildWindow>;

@@ -19,7 +19,15 @@ const PAGES = path.resolve(import.meta.dirname, "pages");
 
 const state = {
   status: "Connecting...",
-  serverInfo: { name: "Moose", players: 1, maxPlayers: 50, queuedPlayers: 0, mapSize: 3500, mapName: "Map", wipeTime: 0 },
+  serverInfo: {
+    name: "Moose",
+    players: 1,
+    maxPlayers: 50,
+    queuedPlayers: 0,
+    mapSize: 3500,
+    mapName: "Map",
+    wipeTime: 0,
+  },
   gameTime: { now: "08:15", sunrise: "07:00", sunset: "20:00" },
 };
 
@@ -40,19 +48,23 @@ function freshAddress(): string {
 }
 
 function received(): Promise<[string, unknown][]> {
-  return page.evaluate(() => (window as unknown as { received: [string, unknown][] }).received);
+  return page.evaluate(() => (globalThis as unknown as { received: [string, unknown][] }).received);
 }
 
 function eventOf(name: string, skip = 0): Promise<unknown> {
   return page.evaluate(
-    ([n, s]) => (window as unknown as { eventOf: (n: string, s: number) => Promise<unknown> }).eventOf(n, s),
+    ([n, s]) =>
+      (globalThis as unknown as { eventOf: (n: string, s: number) => Promise<unknown> }).eventOf(n, s),
     [name, skip] as const,
   );
 }
 
 function call(name: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { korvane: Record<string, (...x: unknown[]) => Promise<unknown>> }).korvane[n]?.(...a),
+    ([n, a]) =>
+      (globalThis as unknown as { korvane: Record<string, (...x: unknown[]) => Promise<unknown>> }).korvane[
+        n
+      ]?.(...a),
     [name, args] as const,
   );
 }
@@ -80,7 +92,11 @@ describe.runIf(run)("web bridge in Chromium", () => {
       argv: [],
       startServices: () => notify.start({}),
       stopServices: () => notify.stop(),
-      replay: { status: () => state.status, serverInfo: () => state.serverInfo, gameTime: () => state.gameTime },
+      replay: {
+        status: () => state.status,
+        serverInfo: () => state.serverInfo,
+        gameTime: () => state.gameTime,
+      },
       request: (name, args) => dispatch(table, name, args),
     });
     other = http.createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
@@ -100,7 +116,9 @@ describe.runIf(run)("web bridge in Chromium", () => {
 
   it("has the language before the page's first script runs, and answers a request", async () => {
     expect(new URL(page.url()).pathname).toBe("/");
-    expect(await page.evaluate(() => (window as unknown as { langAtStart: string }).langAtStart)).toBe("ru");
+    expect(await page.evaluate(() => (globalThis as unknown as { langAtStart: string }).langAtStart)).toBe(
+      "ru",
+    );
     expect(await call("getLang", [])).toBe("ru");
     expect(await call("updateState", [])).toEqual({ status: "idle", current: "0.9.0" });
     const alerts = (await call("getAlerts", [])) as { id: string; label: string }[];
@@ -171,7 +189,9 @@ describe.runIf(run)("web bridge in Chromium", () => {
           const fresh = await browser.newContext();
           const tab = await fresh.newPage();
           const res = await tab.goto(address);
-          const bridge = await tab.evaluate(() => typeof (window as unknown as { korvane?: unknown }).korvane);
+          const bridge = await tab.evaluate(
+            () => typeof (globalThis as unknown as { korvane?: unknown }).korvane,
+          );
           await fresh.close();
           return res?.status() === 403 && bridge === "undefined" ? "refused" : "admitted";
         },
@@ -213,7 +233,9 @@ describe.runIf(run)("web bridge in Chromium", () => {
           const host = `evil.example:${port()}`;
           const pageStatus = (await get(`${origin()}/`, { Host: host, Cookie: cookie })).status;
           const bridge = await connect(port(), { Host: host, Cookie: cookie, Origin: `http://${host}` });
-          return outcome(pageStatus) === "refused" && outcome(bridge.status) === "refused" ? "refused" : "admitted";
+          return outcome(pageStatus) === "refused" && outcome(bridge.status) === "refused"
+            ? "refused"
+            : "admitted";
         },
       ],
     ])("%s: %s", async (_, expected, attempt) => {
@@ -261,22 +283,27 @@ describe.runIf(run)("web bridge in Chromium", () => {
       ["openBattlemetrics", [null], () => false],
       ["linkBattlemetrics", [{}], bad],
       ["dialogAnswer", ["1", 0], () => false],
-    ] as [string, unknown[], () => unknown][])("%s%j answers as refused and changes nothing", async (name, args, answer) => {
-      const settingsFile = path.join(dataDir, "settings.json");
-      const before = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null;
-      const openedBefore = opened.length;
-      expect(await call(name, args)).toEqual(answer());
-      expect(fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null).toBe(before);
-      expect(fs.existsSync(path.join(dataDir, "notify.json"))).toBe(false);
-      expect(opened.length).toBe(openedBefore);
-    });
+    ] as [string, unknown[], () => unknown][])(
+      "%s%j answers as refused and changes nothing",
+      async (name, args, answer) => {
+        const settingsFile = path.join(dataDir, "settings.json");
+        const before = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null;
+        const openedBefore = opened.length;
+        expect(await call(name, args)).toEqual(answer());
+        expect(fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null).toBe(before);
+        expect(fs.existsSync(path.join(dataDir, "notify.json"))).toBe(false);
+        expect(opened.length).toBe(openedBefore);
+      },
+    );
   });
 
   it("a language change reloads the page in the new language", async () => {
     const reloaded = page.waitForEvent("load");
     await call("setLang", ["en"]).catch(() => "the page went away first");
     await reloaded;
-    expect(await page.evaluate(() => (window as unknown as { langAtStart: string }).langAtStart)).toBe("en");
+    expect(await page.evaluate(() => (globalThis as unknown as { langAtStart: string }).langAtStart)).toBe(
+      "en",
+    );
     expect(await call("getLang", [])).toBe("en");
   });
 });

@@ -38,7 +38,9 @@ window.postMessage({ korvaneSignIn: "from-steam" }, "*");
 fetch("/report?who=steam&saw=" + typeof window.ReactNativeWebView).then(() => (location.href = "${companion}/done"));
 </script>`),
     "/done": () =>
-      page(`<script>ReactNativeWebView.postMessage(JSON.stringify({ Token: "tok", SteamId: "76561197960287930" }));</script>`),
+      page(
+        `<script>ReactNativeWebView.postMessage(JSON.stringify({ Token: "tok", SteamId: "76561197960287930" }));</script>`,
+      ),
     "/players": () =>
       page(`<script>window.open("${elsewhere}/ad"); window.open("${companion}/players/123");</script>`),
     "/players/123": () => page("profile 123"),
@@ -157,7 +159,13 @@ describe.runIf(run)("child windows of the web shell", () => {
       defaultId: 0,
       cancelId: 1,
     };
-    const child = await children.open({ title: "x", width: 800, height: 600, url: `${companion}/players/123`, persist: true });
+    const child = await children.open({
+      title: "x",
+      width: 800,
+      height: 600,
+      url: `${companion}/players/123`,
+      persist: true,
+    });
     const answer = child.ask(question);
     child.load(`${companion}/ad`);
     expect(await answer).toBe(1);

@@ -59,8 +59,9 @@ export class PageClient {
   private nextId = 1;
 
   constructor(readonly socket: WebSocket) {
-    socket.on("message", (data: WebSocket.RawData) => {
-      this.messages.push(JSON.parse(String(data as Buffer)) as BridgeMessage);
+    // The server sends text frames only, which arrive as one Buffer each.
+    socket.on("message", (data: Buffer) => {
+      this.messages.push(JSON.parse(data.toString("utf8")) as BridgeMessage);
       for (const w of this.waiters.splice(0)) w();
     });
   }

@@ -176,7 +176,9 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     updates,
     openExternal: (url) => openHttps(electron, url),
     notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body, icon: options.iconPath }).show();
+      // The caller logs why the alarm did not show.
+      if (!Notification.isSupported()) throw new Error("this system shows no notifications");
+      new Notification({ title, body, icon: options.iconPath }).show();
     },
     beep: () => electron.shell.beep(),
     openChild: (child) =>

@@ -132,20 +132,22 @@ class WebChild implements ChildWindow {
 
   async ask(question: Question): Promise<number> {
     if (this.done) return question.cancelId;
+    // The question counts as open from now on: a navigation while its page opens answers it too.
+    let dismissed = false;
+    let finish = (_answer: number): void => {
+      dismissed = true;
+    };
+    this.asking = (answer) => finish(answer);
     const asker = await this.page.context().newPage();
     return await new Promise<number>((resolve) => {
-      const finish = (answer: number) => {
+      finish = (answer: number) => {
         if (!this.asking) return;
         this.asking = null;
         asker.close().catch(() => {});
-        resolve(
-          Number.isInteger(answer) && answer >= 0 && answer < question.buttons.length
-            ? answer
-            : question.cancelId,
-        );
+        const valid = Number.isInteger(answer) && answer >= 0 && answer < question.buttons.length;
+        resolve(valid ? answer : question.cancelId);
       };
-      // A navigation of the site or its closing answers the dismissal, as does closing the question.
-      this.asking = finish;
+      if (dismissed || this.done) return finish(-1);
       asker.once("close", () => finish(-1));
       asker
         .exposeBinding(ANSWER_BINDING, (source, answer: unknown) => {
@@ -181,7 +183,11 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
       // Chromium refuses its sandbox to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: options.headless ? size : null,
-      args: [`--window-size=${size.width},${size.height}`, "--deny-permission-prompts", ...(options.args ?? [])],
+      args: [
+        `--window-size=${size.width},${size.height}`,
+        "--deny-permission-prompts",
+        ...(options.args ?? []),
+      ],
     });
     spare = ctx.pages()[0] ?? null;
     return ctx;

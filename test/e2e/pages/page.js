@@ -4,7 +4,17 @@ window.received = [];
 window.langAtStart = window.korvane ? window.korvane.lang : null;
 const waiters = [];
 
-for (const name of ["status", "serverInfo", "gameTime", "team", "mapImage", "devices", "setup", "log", "dialog"]) {
+for (const name of [
+  "status",
+  "serverInfo",
+  "gameTime",
+  "team",
+  "mapImage",
+  "devices",
+  "setup",
+  "log",
+  "dialog",
+]) {
   const listen = "on" + name[0].toUpperCase() + name.slice(1);
   window.korvane[listen]((payload) => {
     window.received.push([name, payload]);

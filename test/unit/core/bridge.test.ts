@@ -153,7 +153,11 @@ describe("setup state", () => {
     writeSettings({ steamApiKey: ` ${STEAM} `, telegramToken: "ВСТАВЬ_ТОКЕН", battlemetricsToken: "" });
     fs.writeFileSync(
       path.join(dir, "rustplus.config.json"),
-      JSON.stringify({ fcm_credentials: { gcm: {} }, rustplus_auth_token: "x", steam_id: "76561197960287930" }),
+      JSON.stringify({
+        fcm_credentials: { gcm: {} },
+        rustplus_auth_token: "x",
+        steam_id: "76561197960287930",
+      }),
     );
     configureSetup({
       server: () => ({ name: "", ip: "10.0.0.1", port: 28082 }),
@@ -188,7 +192,10 @@ describe("failures", () => {
 describe("alert settings", () => {
   it("schedules a cloud upload only after an accepted change", async () => {
     const uploads: string[] = [];
-    const alerts = { ...table, ...alertRequests({ list: notify.list, set: notify.set, scheduleUpload: () => uploads.push("up") }) };
+    const alerts = {
+      ...table,
+      ...alertRequests({ list: notify.list, set: notify.set, scheduleUpload: () => uploads.push("up") }),
+    };
     expect(await dispatch(alerts, "setAlert", ["crate", "tg", true])).toBe(false);
     notify.start({});
     try {

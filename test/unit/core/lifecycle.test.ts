@@ -16,13 +16,26 @@ const PAGES = path.resolve(import.meta.dirname, "..", "..", "e2e", "pages");
 
 const STATE = {
   status: "Connected",
-  serverInfo: { name: "Moose", players: 10, maxPlayers: 100, queuedPlayers: 0, mapSize: 4000, mapName: "Procedural Map", wipeTime: 1 },
+  serverInfo: {
+    name: "Moose",
+    players: 10,
+    maxPlayers: 100,
+    queuedPlayers: 0,
+    mapSize: 4000,
+    mapName: "Procedural Map",
+    wipeTime: 1,
+  },
   gameTime: { now: "12:00", sunrise: "07:00", sunset: "20:00" },
   mapImage: { jpg: "AA==", width: 2, height: 2, oceanMargin: 0, monuments: [] },
 };
 
 function webShell(dataDir: string, signals: EventEmitter | false = false) {
-  const seen = { printed: [] as string[], opened: [] as string[], exits: [] as number[], log: [] as string[] };
+  const seen = {
+    printed: [] as string[],
+    opened: [] as string[],
+    exits: [] as number[],
+    log: [] as string[],
+  };
   let onOpen = () => {};
   const nextOpen = () => new Promise<void>((resolve) => (onOpen = resolve));
   const shell = createWebShell({
@@ -67,6 +80,8 @@ async function boot(argv: string[] = [], signals: EventEmitter | false = false) 
       gameTime: () => STATE.gameTime,
       team: () => null,
       mapImage: () => STATE.mapImage,
+      // A source that sends by itself, as the services do: the replay routes it to the new page.
+      devices: () => lifecycle.send("devices", []),
     },
     request: (name, args) => dispatch(table, name, args),
     log: (text) => calls.push(`log: ${text}`),
@@ -125,22 +140,24 @@ describe("pages", () => {
     // Dropped: no page is open yet.
     lifecycle.send("log", "12:00:00  before any page");
     const first = await page(addressOf(b.printed[0]));
-    await first.waitFor((m) => m.event === "mapImage");
+    await first.waitFor((m) => m.event === "devices");
     expect(first.events()).toEqual([
       ["status", STATE.status],
       ["serverInfo", STATE.serverInfo],
       ["gameTime", STATE.gameTime],
       ["mapImage", STATE.mapImage],
+      ["devices", []],
     ]);
 
     lifecycle.showWindow();
     const second = await page(b.opened[0] ?? "");
-    await second.waitFor((m) => m.event === "mapImage");
+    await second.waitFor((m) => m.event === "devices");
     lifecycle.send("log", "12:00:01  to both");
     await first.waitFor((m) => m.event === "log");
     await second.waitFor((m) => m.event === "log");
-    expect(first.events().map(([name]) => name)).toEqual(["status", "serverInfo", "gameTime", "mapImage", "log"]);
-    expect(second.events()).toHaveLength(5);
+    const names = ["status", "serverInfo", "gameTime", "mapImage", "devices", "log"];
+    expect(first.events().map(([name]) => name)).toEqual(names);
+    expect(second.events().map(([name]) => name)).toEqual(names);
   });
 
   it("answers the update requests of a development run: idle with the version, no install, a check", async () => {
@@ -196,7 +213,9 @@ describe("single copy", () => {
     const second = webShell(b.dataDir);
     const table = requestTable();
     const shown = b.nextOpen();
-    expect(await lifecycle.start({ shell: second.shell, argv: [], request: (n, a) => dispatch(table, n, a) })).toBe(false);
+    expect(
+      await lifecycle.start({ shell: second.shell, argv: [], request: (n, a) => dispatch(table, n, a) }),
+    ).toBe(false);
     expect(second.exits).toEqual([0]);
     expect(second.printed).toEqual([]);
     // The first copy is untouched and shows itself.

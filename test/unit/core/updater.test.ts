@@ -70,7 +70,7 @@ describe("update states", () => {
   });
 
   it("keeps a ready release ready when the service reports it again, and leaves it for a new version", () => {
-    const { service, states, log, updater } = setup();
+    const { service, states, log } = setup();
     service.report({ kind: "available", version: "2.0.0" }, { kind: "downloaded", version: "2.0.0" });
     states.length = 0;
     log.length = 0;
@@ -89,7 +89,11 @@ describe("update states", () => {
   });
 
   it.each([
-    ["during a download it falls back to idle", [{ kind: "available", version: "2.0.0" }], { status: "idle" }],
+    [
+      "during a download it falls back to idle",
+      [{ kind: "available", version: "2.0.0" }],
+      { status: "idle" },
+    ],
     [
       "after the download it stays ready",
       [
@@ -106,7 +110,7 @@ describe("update states", () => {
   });
 
   it("logs an error that is no Error as text", () => {
-    const { service, log, updater } = setup();
+    const { service, log } = setup();
     service.report({ kind: "error", error: "net::ERR_FAILED" });
     expect(log).toEqual(["update: net::ERR_FAILED"]);
   });

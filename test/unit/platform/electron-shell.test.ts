@@ -5,9 +5,13 @@ import { runApp } from "../../../src/core/app.js";
 import { resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as lifecycle from "../../../src/core/lifecycle.js";
 import { servicesStarted } from "../../../src/core/services.js";
-import { CHILD_CHANNEL, EVENT_CHANNEL, LANG_CHANNEL, REQUEST_CHANNEL } from "../../../src/platform/electron/channels.js";
+import {
+  CHILD_CHANNEL,
+  EVENT_CHANNEL,
+  LANG_CHANNEL,
+  REQUEST_CHANNEL,
+} from "../../../src/platform/electron/channels.js";
 import { createElectronShell } from "../../../src/platform/electron/shell.js";
-import type { AppUpdater } from "../../../src/platform/electron/updates.js";
 import { FakeFrame, FakeSession, fakeElectron, type FakeBrowserWindow } from "../../fakes/electron.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
@@ -29,7 +33,9 @@ class FakeUpdater extends EventEmitter {
   }
 }
 
-async function boot(options: { packaged?: boolean; lock?: boolean; argv?: string[]; updater?: FakeUpdater } = {}) {
+async function boot(
+  options: { packaged?: boolean; lock?: boolean; argv?: string[]; updater?: FakeUpdater } = {},
+) {
   freshDataDir();
   resetLangForTests();
   const fake = fakeElectron();
@@ -40,14 +46,16 @@ async function boot(options: { packaged?: boolean; lock?: boolean; argv?: string
     preloadDir: "/program/electron",
     iconPath: "/program/icon.png",
     version: "1.2.3",
-    updater: options.updater as AppUpdater | undefined,
+    updater: options.updater,
   });
   const ok = await runApp(shell, options.argv ?? []);
   const win = fake.windows()[0] as FakeBrowserWindow;
   const request = (name: string, ...args: unknown[]) =>
     fake.ipcMain.invoke(REQUEST_CHANNEL, win.webContents, [name, args]);
   const events = (name: string) =>
-    win.webContents.sent.filter(([channel, event]) => channel === EVENT_CHANNEL && event === name).map((e) => e[2]);
+    win.webContents.sent
+      .filter(([channel, event]) => channel === EVENT_CHANNEL && event === name)
+      .map((e) => e[2]);
   return { ...fake, shell, ok, win, tray: fake.trays()[0], request, events };
 }
 
@@ -89,7 +97,12 @@ describe("start", () => {
     booted = await boot({ argv: ["--hidden"] });
     const { win } = booted;
     expect(win.visible).toBe(false);
-    expect(win.options).toMatchObject({ width: 1100, height: 900, backgroundColor: "#15181b", title: "Korvane" });
+    expect(win.options).toMatchObject({
+      width: 1100,
+      height: 900,
+      backgroundColor: "#15181b",
+      title: "Korvane",
+    });
     expect(win.options.webPreferences).toMatchObject({
       contextIsolation: true,
       sandbox: true,
@@ -116,7 +129,7 @@ describe("start", () => {
     booted.win.webContents.sent.length = 0;
     booted.win.webContents.finishLoad();
     const names = booted.win.webContents.sent.map(([, event]) => event);
-    expect(names).toEqual(["status", "setup"]);
+    expect(names).toEqual(["status", "turrets", "vending", "devices", "setup"]);
     expect(booted.events("status")).toEqual([t("st_need_login")]);
   });
 });
@@ -126,8 +139,20 @@ describe("permissions", () => {
     booted = await boot();
     const later = new FakeSession("later");
     booted.app.emit("session-created", later);
-    await booted.shell.openChild({ title: "x", width: 900, height: 760, url: "https://a.example/", persist: false });
-    await booted.shell.openChild({ title: "y", width: 1200, height: 850, url: "https://b.example/", persist: true });
+    await booted.shell.openChild({
+      title: "x",
+      width: 900,
+      height: 760,
+      url: "https://a.example/",
+      persist: false,
+    });
+    await booted.shell.openChild({
+      title: "y",
+      width: 1200,
+      height: 850,
+      url: "https://b.example/",
+      persist: true,
+    });
     const sessions = [booted.defaultSession, later, ...booted.sessions.values()];
     expect(sessions).toHaveLength(4);
     for (const session of sessions) expect(denies(session), session.name).toBe(true);
@@ -216,7 +241,13 @@ describe("bridge", () => {
     expect(ipcMain.send(LANG_CHANNEL, win.webContents, [])).toBe("ru");
     const sub = new FakeFrame(1, 999, "https://evil.example/");
     await expect(ipcMain.invoke(REQUEST_CHANNEL, win.webContents, ["getLang", []], sub)).rejects.toThrow();
-    const child = await booted.shell.openChild({ title: "x", width: 1, height: 1, url: "https://a.example/", persist: false });
+    const child = await booted.shell.openChild({
+      title: "x",
+      width: 1,
+      height: 1,
+      url: "https://a.example/",
+      persist: false,
+    });
     expect(child.isClosed()).toBe(false);
     const other = booted.windows()[1] as FakeBrowserWindow;
     await expect(ipcMain.invoke(REQUEST_CHANNEL, other.webContents, ["getLang", []])).rejects.toThrow();
@@ -252,7 +283,12 @@ describe("sign-in window", () => {
     const contents = win.webContents;
     contents.mainFrame.url = "https://companion.example/login";
     booted.ipcMain.send(CHILD_CHANNEL, contents, ["from-login"]);
-    booted.ipcMain.send(CHILD_CHANNEL, contents, ["from-frame"], new FakeFrame(1, 777, "https://companion.example/x"));
+    booted.ipcMain.send(
+      CHILD_CHANNEL,
+      contents,
+      ["from-frame"],
+      new FakeFrame(1, 777, "https://companion.example/x"),
+    );
     booted.ipcMain.send(CHILD_CHANNEL, booted.win.webContents, ["from-main-window"]);
     contents.mainFrame.url = "https://steamcommunity.com/openid/login";
     booted.ipcMain.send(CHILD_CHANNEL, contents, ["from-steam"]);
@@ -272,7 +308,12 @@ describe("updates", () => {
   it("shows one balloon per transition into ready, and a release reported again changes nothing", async () => {
     const updater = new FakeUpdater();
     booted = await boot({ packaged: true, updater });
-    expect(updater).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, logger: null, checks: 1 });
+    expect(updater).toMatchObject({
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      logger: null,
+      checks: 1,
+    });
     updater.emit("update-available", { version: "1.3.0" });
     updater.emit("download-progress", { percent: 41.6 });
     updater.emit("update-downloaded", { version: "1.3.0" });
@@ -286,7 +327,11 @@ describe("updates", () => {
     expect(booted.tray?.balloons).toEqual([
       { iconType: "info", title: t("upd_ready_title"), content: t("upd_ready_text", "1.3.0") },
     ]);
-    expect(await booted.request("updateState")).toEqual({ status: "ready", version: "1.3.0", current: "1.2.3" });
+    expect(await booted.request("updateState")).toEqual({
+      status: "ready",
+      version: "1.3.0",
+      current: "1.2.3",
+    });
   });
 
   it("installs only a ready update, after the quit sequence, silently and starting again", async () => {
@@ -301,5 +346,19 @@ describe("updates", () => {
     expect(servicesStarted()).toBe(false);
     // The window now closes instead of hiding.
     expect(booted.win.close()).toBe(false);
+  });
+});
+
+describe("desktop", () => {
+  it("shows notifications with the icon, beeps and flashes the window", async () => {
+    booted = await boot();
+    booted.shell.notify("🚨 Base", "Alarm triggered");
+    booted.shell.beep();
+    lifecycle.flashWindow();
+    expect(booted.notifications).toEqual([
+      { title: "🚨 Base", body: "Alarm triggered", icon: "/program/icon.png" },
+    ]);
+    expect(booted.beeps()).toBe(1);
+    expect(booted.win.flashed).toBe(1);
   });
 });

@@ -1,0 +1,77 @@
+// The whole Steam sign-in on the web shell: the login page of the local companion fake opens in headless
+// Chromium, goes through the fake Steam page (which finds no bridge) and hands over the token.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInWindow } from "../../src/core/app.js";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import * as push from "../../src/game/push.js";
+import * as session from "../../src/game/session.js";
+import * as signin from "../../src/game/signin.js";
+import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
+import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
+import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
+
+const run = browserTestsRun();
+
+describe.runIf(run)("Steam sign-in on the web shell", () => {
+  let fakes: CompanionFakes;
+  let shell: WebShell;
+  const steps: string[] = [];
+
+  beforeAll(async () => {
+    const dir = freshDataDir();
+    writeJson(dataFile("settings.json"), { language: "en" });
+    resetLangForTests();
+    fakes = await startCompanionFakes();
+    shell = createWebShell({
+      pageDir: dir,
+      dataDir: dir,
+      version: "0.0.1",
+      exit: () => {},
+      signals: false,
+      children: {
+        browserPath: chromiumOnPath,
+        profileDir: path.join(dir, "browser-profile"),
+        headless: true,
+        args: CHROMIUM_ARGS,
+      },
+    });
+    const library = new FakePushLibrary();
+    library.registerAnswer = fakeCredentials(2);
+    session.start({});
+    await push.startPush({ library });
+    signin.configureSignIn({
+      window: signInWindow(shell),
+      library,
+      hosts: fakes.hosts,
+      setupChanged: () => steps.push(signin.loginState().step),
+      restartPush: push.startNotifications,
+    });
+  });
+
+  afterAll(async () => {
+    signin.stopSignIn();
+    push.stopPush();
+    session.stop();
+    await shell?.quit();
+    await fakes?.stop();
+  });
+
+  it("stores the token that the login page hands over, never the one Steam's page would take", async () => {
+    expect(await signin.steamLogin()).toEqual({ ok: true });
+    const config = JSON.parse(fs.readFileSync(dataFile("rustplus.config.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(config).toMatchObject({
+      rustplus_auth_token: "rp-auth-token-secret",
+      steam_id: "76561198000000001",
+      expo_push_token: fakes.expoToken,
+    });
+    expect(steps).toContain("Sign in with Steam in the window that opened");
+  });
+});
