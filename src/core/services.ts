@@ -4,7 +4,11 @@ import * as push from "../game/push.js";
 import { hasLogin } from "../game/rustplus-config.js";
 import * as session from "../game/session.js";
 import * as signin from "../game/signin.js";
+import { handleChat, handleClanChat, say, stopChat } from "../team/chat.js";
+import { stopCommands } from "../team/commands.js";
 import * as mapevents from "../team/mapevents.js";
+import * as teamstats from "../team/teamstats.js";
+import * as teamwatch from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
 import * as vending from "../team/vending.js";
 import { backup } from "./backup.js";
@@ -51,6 +55,7 @@ function drop(work: Promise<unknown>): void {
 
 /** Forgets what belonged to the previous server when another one is paired. */
 function clearServerState(): void {
+  teamwatch.resetTeamWatch();
   mapevents.resetServer();
 }
 
@@ -66,10 +71,12 @@ export function startServices(hooks: ServiceHooks = {}): void {
   const setupChanged = hooks.setupChanged ?? (() => {});
   const desktop = hooks.desktop ?? {};
 
-  notify.start({ log: session.logEvent });
+  notify.start({ log: session.logEvent, chat: say });
   mapevents.startMapEvents({ send, log: session.logEvent });
   vending.startVending({ send });
   turrets.startTurrets({ send });
+  teamstats.loadTeamStats();
+  teamwatch.startTeamWatch({ send });
 
   backup(dataFile("devices.json"), true);
   devices.startDevices({
@@ -85,7 +92,13 @@ export function startServices(hooks: ServiceHooks = {}): void {
     setupChanged,
     connected: () => mapevents.forgetSeen(),
     markers: mapevents.handleMarkers,
-    wipeKey: (key) => turrets.setKey(key),
+    teamInfo: teamwatch.handleTeam,
+    teamChat: handleChat,
+    clanChat: handleClanChat,
+    wipeKey: (key, wipeStartMs) => {
+      teamstats.setKey(key, wipeStartMs);
+      turrets.setKey(key);
+    },
     scheduleCloudUpload: hooks.scheduleCloudUpload,
     ...devices.deviceSessionHooks(),
     ...hooks.overrides?.session,
@@ -106,6 +119,10 @@ export function startServices(hooks: ServiceHooks = {}): void {
 
 /** Quit: stops the link, the push listener and every service, saving what they keep. Safe twice. */
 export function stopServices(): Promise<void> {
+  teamstats.saveTeamStats();
+  stopChat();
+  stopCommands();
+  teamwatch.stopTeamWatch();
   session.stop();
   push.stopPush();
   signin.stopSignIn();

@@ -42,6 +42,7 @@ async function pump(): Promise<void> {
   try {
     for (let post = queue.shift(); post; post = queue.shift()) {
       const client = getClient();
+      // A link that dropped, also while the last post was under way, takes everything waiting with it.
       if (!client || !isConnected()) {
         queue.length = 0;
         return;
@@ -50,8 +51,6 @@ async function pump(): Promise<void> {
       logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
       if (post.room === "team") await client.sendTeamMessage(post.message);
       else await client.sendClanMessage(post.message).catch(() => undefined);
-      // A link that dropped meanwhile takes the rest of the queue with it.
-      if (!isConnected() || getClient() !== client) queue.length = 0;
     }
   } finally {
     pumping = false;

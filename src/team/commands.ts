@@ -6,8 +6,10 @@ import { getInfo, getTime } from "../game/session.js";
 import { clanText, setClanMotd } from "./clan.js";
 import { nightText, wipeText } from "./night.js";
 import * as teamstats from "./teamstats.js";
-import { deathsText, promoteLeader } from "./teamwatch.js";
-import { itemFallback } from "./vending.js";
+import { eventsShort } from "./mapevents.js";
+import { deathsText, memberPosition, promoteLeader } from "./teamwatch.js";
+import { turretCommand } from "./turrets.js";
+import { findText, itemFallback } from "./vending.js";
 
 /** A chat line that begins with it is a command. */
 export const PREFIX = "!";
@@ -92,6 +94,10 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
   ["upkeep", upkeepShort],
   ["deaths", (c) => deathsText(c.args, CHAT_DEATHS)],
   ["stats", statsText],
+  ["events", eventsShort],
+  ["find", (c) => findText(c.args)],
+  ["turret", (c) => turretCommand(c.words, memberPosition(c.sender))],
+  ["turrets", (c) => turretCommand(c.words, memberPosition(c.sender))],
   ["leader", (c) => promoteLeader(c.args)],
   ["wipe", wipeText],
   ["night", nightText],

@@ -129,7 +129,7 @@ describe("start", () => {
     booted.win.webContents.sent.length = 0;
     booted.win.webContents.finishLoad();
     const names = booted.win.webContents.sent.map(([, event]) => event);
-    expect(names).toEqual(["status", "turrets", "vending", "devices", "setup"]);
+    expect(names).toEqual(["status", "deaths", "turrets", "vending", "devices", "setup"]);
     expect(booted.events("status")).toEqual([t("st_need_login")]);
   });
 });

@@ -1,0 +1,101 @@
+// The core's services started against a simulated game server, as the program starts them, with fake
+// clocks and a fresh data directory.
+import { vi } from "vitest";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import { startServices, stopServices } from "../../src/core/services.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { freshDataDir } from "./data-dir.js";
+
+export const SWITCH_ID = 1001;
+export const MONITOR_ID = 1003;
+
+export interface TeamSim {
+  sim: RustSim;
+  /** Event-log texts, without their time of day. */
+  logs(): string[];
+  /** The bot's lines as they arrived in team chat (or clan chat). */
+  botLines(room?: "team" | "clan"): string[];
+  /** Resolves at the next status "Connected". */
+  connected(): Promise<void>;
+  /** Resolves at the next window event of `kind`. */
+  next(kind: string): Promise<void>;
+  /** Awaits `done` while fake time runs on in 100 ms steps; fails after `maxMs` of it (default 60 s). */
+  settle<T>(done: Promise<T>, maxMs?: number): Promise<T>;
+  /** Awaits the next `count` team readings handled by team watch, fake time running on. */
+  polls(count: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Fake clocks, a fresh data directory in English, a switch and a tool-cupboard monitor with 10 h of upkeep
+ * (no upkeep alert), and a connected session. `prepare` changes the world before the connect.
+ */
+export async function startTeamSim(
+  options: Parameters<typeof startSim>[0] = {},
+  prepare: (sim: RustSim) => void = () => undefined,
+): Promise<TeamSim> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  freshDataDir();
+  writeJson(dataFile("settings.json"), { language: "en" });
+  resetLangForTests();
+  const sim = await startSim(options);
+  const monitor = sim.world.entities.get(MONITOR_ID);
+  if (monitor) monitor.protectionExpiry = Math.floor(Date.now() / 1000) + 10 * 3600;
+  prepare(sim);
+  const key = `${sim.host}:${sim.port}`;
+  writeJson(dataFile("server.json"), sim.pairing());
+  writeJson(dataFile("devices.json"), [
+    { entityId: SWITCH_ID, type: "switch", name: "Light", server: key },
+    { entityId: MONITOR_ID, type: "monitor", name: "Base", server: key },
+  ]);
+
+  const events: [string, unknown][] = [];
+  const waiters: { kind: string; test: (p: unknown) => boolean; resolve: () => void }[] = [];
+  const send = (kind: string, payload: unknown): void => {
+    events.push([kind, payload]);
+    for (const w of [...waiters]) {
+      if (w.kind !== kind || !w.test(payload)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const next = (kind: string, test: (p: unknown) => boolean = () => true): Promise<void> =>
+    new Promise((resolve) => waiters.push({ kind, test, resolve }));
+  const connected = (): Promise<void> => next("status", (p) => p === "Connected");
+
+  const up = connected();
+  const firstReading = next("team");
+  startServices({ send });
+  await up;
+  await firstReading;
+  const settle = async <T>(done: Promise<T>, maxMs = 60_000): Promise<T> => {
+    let finished = false;
+    void done.finally(() => (finished = true));
+    for (let ms = 0; !finished && ms < maxMs; ms += 100) await vi.advanceTimersByTimeAsync(100);
+    if (!finished) throw new Error(`still waiting after ${maxMs} ms of fake time`);
+    return done;
+  };
+
+  return {
+    sim,
+    logs: () => events.filter(([k]) => k === "log").map(([, p]) => String(p).replace(/^\S+ {2}/, "")),
+    botLines: (room = "team") =>
+      (room === "team" ? sim.world.teamChat : sim.world.clanChat)
+        .map((l) => l.message)
+        .filter((m) => m.startsWith("[Korvane] ")),
+    connected,
+    next: (kind) => next(kind),
+    settle,
+    polls: async (count) => {
+      for (let i = 0; i < count; i++) await settle(next("team"));
+    },
+    stop: async () => {
+      await stopServices();
+      const timersLeft = vi.getTimerCount();
+      vi.useRealTimers();
+      await sim.stop();
+      if (timersLeft !== 0) throw new Error(`${timersLeft} timers left after the stop`);
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLangForTests } from "../../../src/core/i18n.js";
+import { dataFile, writeJson } from "../../../src/core/paths.js";
+import { statsText } from "../../../src/team/commands.js";
+import * as stats from "../../../src/team/teamstats.js";
+import { freshDataDir } from "../../helpers/data-dir.js";
+
+const NOW = Date.parse("2026-06-01T12:00:00Z");
+const MIN = 60_000;
+const KEY = "10.0.0.5:28082:1780000000";
+const alice = { steamId: "76561198000000003", name: "Alice", isOnline: true, x: 950, y: 1900 };
+const bob = { steamId: "76561198000000005", name: "Bob", isOnline: false };
+
+function stored(): { key: string | null; since: number; members: Record<string, stats.MemberStats> } {
+  return JSON.parse(fs.readFileSync(dataFile("team-stats.json"), "utf8")) as ReturnType<typeof stored>;
+}
+
+function reading(after: number, afk = false, members = [alice, bob]): void {
+  vi.advanceTimersByTime(after);
+  stats.update(members, () => afk);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  freshDataDir();
+  writeJson(dataFile("settings.json"), { language: "en" });
+  resetLangForTests();
+  stats.loadTeamStats();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("team statistics", () => {
+  it("counts online time between readings, a long gap as 15 s, AFK time apart", () => {
+    reading(0);
+    expect(stats.list()).toEqual([]);
+    stats.setKey(KEY, NOW - 90 * MIN);
+    reading(0);
+    reading(2000);
+    reading(5 * MIN);
+    for (let i = 0; i < 300; i++) reading(2000, true);
+    expect(stats.list()).toEqual([
+      {
+        steamId: alice.steamId,
+        name: "Alice",
+        playMs: 17_000 + 10 * MIN,
+        afkMs: 10 * MIN,
+        deaths: 0,
+        last: [],
+      },
+      { steamId: bob.steamId, name: "Bob", playMs: 0, afkMs: 0, deaths: 0, last: [] },
+    ]);
+  });
+
+  it("writes compact JSON at most once a minute, a new key and each death at once, the rest at quit", () => {
+    stats.setKey(KEY, NOW - 90 * MIN);
+    expect(fs.readFileSync(dataFile("team-stats.json"), "utf8")).toBe(
+      JSON.stringify({ key: KEY, since: NOW - 90 * MIN, members: {} }),
+    );
+    reading(0);
+    reading(2000);
+    expect(stored().members).toEqual({});
+    for (let i = 0; i < 29; i++) reading(2000);
+    expect(stored().members[alice.steamId]?.playMs).toBe(60_000);
+    reading(2000);
+    stats.addDeath(alice, "G7");
+    expect(stored().members[alice.steamId]).toMatchObject({ playMs: 62_000, deaths: 1 });
+    reading(2000);
+    stats.saveTeamStats();
+    expect(stored().members[alice.steamId]?.playMs).toBe(64_000);
+  });
+
+  it("keeps the newest five places, marks only those with a position, and starts afresh for a new key", () => {
+    stats.setKey(KEY, NOW);
+    for (let i = 1; i <= 5; i++) {
+      vi.advanceTimersByTime(MIN);
+      stats.addDeath({ ...alice, x: i, y: i }, `A${i}`);
+    }
+    vi.advanceTimersByTime(MIN);
+    stats.addDeath({ ...alice, x: undefined, y: undefined }, "an unknown grid");
+    const [entry] = stats.list();
+    expect(entry?.deaths).toBe(6);
+    expect(entry?.last.map((p) => p.grid)).toEqual(["an unknown grid", "A5", "A4", "A3", "A2"]);
+    expect(stats.deathMarks().map((m) => m.grid)).toEqual(["A5", "A4", "A3", "A2"]);
+    expect(stats.deathMarks()[0]).toEqual({
+      steamId: alice.steamId,
+      name: "Alice",
+      x: 5,
+      y: 5,
+      grid: "A5",
+      at: NOW + 5 * MIN,
+    });
+
+    stats.setKey(KEY, NOW + 99 * MIN);
+    stats.setKey("", NOW);
+    expect(stats.list()).toHaveLength(1);
+    stats.setKey(`${KEY}9`);
+    expect(stats.list()).toEqual([]);
+    expect(stats.since()).toBe(NOW + 6 * MIN);
+    expect(stored()).toEqual({ key: `${KEY}9`, since: NOW + 6 * MIN, members: {} });
+  });
+
+  it.each([
+    ["missing", null],
+    ["damaged", "{not json"],
+    ["without members", JSON.stringify({ key: KEY, since: 5 })],
+  ])("reads a %s file as empty statistics", (_name, text) => {
+    if (text !== null) fs.writeFileSync(dataFile("team-stats.json"), text);
+    stats.loadTeamStats();
+    expect(stats.hasKey()).toBe(false);
+    expect(stats.list()).toEqual([]);
+    expect(statsText()).toEqual(["No stats yet: they build up while the app is connected to the server"]);
+  });
+
+  it("lists the stored wipe after a restart, longest play first and equal times in entry order", () => {
+    const entry = (name: string, playMs: number, afkMs = 0, deaths = 0) => ({
+      name,
+      playMs,
+      afkMs,
+      deaths,
+      last: [],
+    });
+    writeJson(dataFile("team-stats.json"), {
+      key: KEY,
+      since: NOW - 125 * MIN - 29_000,
+      members: {
+        "76561198000000001": entry("Owner", 5 * MIN),
+        "76561198000000003": entry("Alice", 75 * MIN + 59_999, 3 * MIN, 2),
+        "76561198000000005": entry("Bob", 5 * MIN),
+      },
+    });
+    stats.loadTeamStats();
+    expect(statsText()).toEqual([
+      "📊 Team this wipe (wiped 2 h ago):",
+      "Alice: played 1 h 15 min, AFK 3 min, deaths 2",
+      "Owner: played 5 min, AFK 0 min, deaths 0",
+      "Bob: played 5 min, AFK 0 min, deaths 0",
+    ]);
+  });
+
+  it.each([
+    [["Alice", "Bob"], "ali", "Alice"],
+    [["Alice", "ALI"], " ali ", "ALI"],
+    [["Alice", "Malice"], "LICE", "Alice"],
+    [["Alice"], "zed", null],
+    [["Alice"], "  ", null],
+  ])("among %j, %j finds %s", (names, query, found) => {
+    stats.setKey(KEY, NOW);
+    stats.update(
+      names.map((name, i) => ({ steamId: `7656119800000000${i}`, name, isOnline: true })),
+      () => false,
+    );
+    expect(stats.find(query)?.name ?? null).toBe(found);
+  });
+});
