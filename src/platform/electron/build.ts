@@ -1,5 +1,6 @@
 // Bundles the Electron shell for `npm run desktop` and the installer: the main process as one ES module
-// (packages stay in node_modules), each sandboxed preload as one CommonJS file, the icon and the Rust+ schema.
+// (packages stay in node_modules), each sandboxed preload as one CommonJS file, the icon, the Rust+ schema
+// and the item list.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,4 +46,5 @@ const proto = path.resolve(
   "rustplus.proto",
 );
 fs.copyFileSync(proto, path.join(out, "..", "rustplus.proto"));
+fs.copyFileSync(path.resolve(here, "..", "..", "team", "items.json"), path.join(out, "..", "items.json"));
 console.log(`electron bundle: ${out}`);
