@@ -3,8 +3,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Generous: a browser launch on a loaded CI machine can take many seconds.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     restoreMocks: true,
     benchmark: {
       include: ["bench/**/*.bench.ts"],
