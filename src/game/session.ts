@@ -1,6 +1,7 @@
 // The one live link to the paired game server: polling on two clocks, broadcasts, reconnects, status.
 import { t } from "../core/i18n.js";
 import { dataFile, isObject, readJson } from "../core/paths.js";
+import type { GameTime, MapImage, ServerInfo } from "../contract/events.js";
 import { setMapSize } from "../team/grid.js";
 import { RustPlusClient, type Broadcast, type ClientOptions, type Response } from "./rustplus.js";
 import { makeBuckets } from "./rustplus-queue.js";
@@ -19,6 +20,8 @@ export const MONITOR_EVERY = 30;
 export const RECONNECT_MIN_MS = 10_000;
 export const RECONNECT_MAX_MS = 120_000;
 
+export type { GameTime, MapImage, ServerInfo };
+
 /** The paired server as server.json keeps it. */
 export interface ServerConfig {
   name: string;
@@ -28,23 +31,6 @@ export interface ServerConfig {
   playerToken: number;
 }
 
-export interface ServerInfo {
-  name: string;
-  players: number;
-  maxPlayers: number;
-  queuedPlayers: number;
-  mapSize: number;
-  mapName: string;
-  /** Seconds since the epoch; 0 when unknown. */
-  wipeTime: number;
-}
-
-export interface GameTime {
-  now: string;
-  sunrise: string;
-  sunset: string;
-}
-
 /** The game time record as the server sent it. */
 export interface GameTimeRaw {
   time: number;
@@ -52,15 +38,6 @@ export interface GameTimeRaw {
   sunset: number;
   dayLengthMinutes: number;
   timeScale: number;
-}
-
-export interface MapImage {
-  /** JPEG bytes as Base64. */
-  jpg: string;
-  width: number;
-  height: number;
-  oceanMargin: number;
-  monuments: { token: string; x: number; y: number }[];
 }
 
 /** What the session hands to the parts that interpret the server's readings. Missing hooks do nothing. */

@@ -1,5 +1,6 @@
 // Team watch: each team reading is compared with the one before it to announce AFK and return, log-ins
 // and log-outs and deaths (counted in team statistics); also the deaths list and the leadership hand-over.
+import type { TeamMember } from "../contract/events.js";
 import { t } from "../core/i18n.js";
 import { emit } from "../core/notify.js";
 import { selfDeathAt } from "../game/push.js";
@@ -17,14 +18,7 @@ export const SELF_DEATH_QUIET_MS = 30_000;
 export const LEADER_TIMEOUT_MS = 10_000;
 
 /** One member of a reading; `x` and `y` are world metres and may be absent. */
-export interface TeamMemberRecord {
-  steamId: string;
-  name: string;
-  isOnline: boolean;
-  isAlive: boolean;
-  x?: number;
-  y?: number;
-}
+export type TeamMemberRecord = TeamMember;
 
 interface AfkRecord {
   /** The last reading in which the member changed, ms. */

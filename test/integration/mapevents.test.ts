@@ -17,35 +17,12 @@ import { setKey, startTurrets, stopTurrets, turretCommand, type Position } from 
 import { findText, itemFallback, startVending, stopVending } from "../../src/team/vending.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshDataDir } from "../helpers/data-dir.js";
+import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const OWNER = "76561198000000001";
 const BOB = "76561198000000003";
 const SCRAP = -932201673;
 const RIFLE_AMMO = -1211166256;
-
-interface Recorder {
-  events: [string, unknown][];
-  push: (kind: string, payload: unknown) => void;
-  next: (kind: string, test?: (payload: unknown) => boolean) => Promise<unknown>;
-}
-
-function recorder(): Recorder {
-  const events: [string, unknown][] = [];
-  const waiters: { kind: string; test: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
-  return {
-    events,
-    push(kind, payload) {
-      events.push([kind, payload]);
-      for (const w of [...waiters]) {
-        if (w.kind === kind && w.test(payload)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(payload);
-        }
-      }
-    },
-    next: (kind, test = () => true) => new Promise((resolve) => waiters.push({ kind, test, resolve })),
-  };
-}
 
 let rec: Recorder;
 let alerts: string[];

@@ -5,35 +5,7 @@ import * as session from "../../src/game/session.js";
 import { getGridCoordinate } from "../../src/team/grid.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshDataDir } from "../helpers/data-dir.js";
-
-interface Recorder {
-  events: [string, unknown][];
-  push(kind: string, payload: unknown): void;
-  /** Resolves at the next event of `kind` whose payload passes `test`. */
-  next(kind: string, test?: (payload: unknown) => boolean): Promise<unknown>;
-  logs(): string[];
-  statuses(): string[];
-}
-
-function recorder(): Recorder {
-  const events: [string, unknown][] = [];
-  const waiters: { kind: string; test: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
-  return {
-    events,
-    push(kind, payload) {
-      events.push([kind, payload]);
-      for (const w of [...waiters]) {
-        if (w.kind === kind && w.test(payload)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(payload);
-        }
-      }
-    },
-    next: (kind, test = () => true) => new Promise((resolve) => waiters.push({ kind, test, resolve })),
-    logs: () => events.filter(([k]) => k === "log").map(([, p]) => String(p).replace(/^\S+ {2}/, "")),
-    statuses: () => events.filter(([k]) => k === "status").map(([, p]) => String(p)),
-  };
-}
+import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const sims: RustSim[] = [];
 let rec: Recorder;
