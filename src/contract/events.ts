@@ -182,20 +182,19 @@ export type CameraState =
     };
 
 /** A question the core asks on the main window; the page shows it as a modal and answers `dialogAnswer`. */
-export type DialogNotice =
-  | {
-      id: number;
-      open: true;
-      title: string;
-      message: string;
-      detail: string;
-      buttons: string[];
-      /** Index of the button that Enter presses. */
-      defaultId: number;
-      /** Index answered when the user dismisses the dialog. */
-      cancelId: number;
-    }
-  | { id: number; open: false };
+/** A question with buttons; the answer is the index of the button pressed. */
+export interface Question {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** Index of the button that Enter presses. */
+  defaultId: number;
+  /** Index answered when the user dismisses the question. */
+  cancelId: number;
+}
+
+export type DialogNotice = ({ id: number; open: true } & Question) | { id: number; open: false };
 
 /** Event name → payload. */
 export interface EventMap {

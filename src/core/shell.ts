@@ -1,23 +1,13 @@
 // The desktop-shell port: everything the core asks of a shell, as types. The core declares it and the
 // adapters in src/platform implement it (a web page server by default, Electron for the packaged app).
-import type { EventMap, EventName, Lang } from "../contract/events.js";
+import type { EventMap, EventName, Lang, Question } from "../contract/events.js";
 import type { UpdateService } from "./updater.js";
+
+export type { Question };
 
 /** Where events go: the main window (all its pages), or one page of it. */
 export interface EventSink {
   send<K extends EventName>(event: K, payload: EventMap[K]): void;
-}
-
-/** A question with buttons; the answer is the index of the button pressed. */
-export interface Question {
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  /** The button that Enter presses. */
-  defaultId: number;
-  /** The answer when the user dismisses the question. */
-  cancelId: number;
 }
 
 /** What the main window tells the core. */

@@ -1,9 +1,23 @@
 // Child windows of the Electron shell: modal to the main window, each in a session of its own whose
 // permissions are denied, with the sign-in bridge given only to the main frame of one origin.
 import type * as Electron from "electron";
-import type { ChildWindow, ChildWindowOptions } from "../../core/shell.js";
+import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
 import { BRIDGE_ORIGIN_ARG, CHILD_CHANNEL } from "./channels.js";
 import { fromMainFrame, type ElectronApi } from "./guards.js";
+
+/** A question as a message box of the native dialog. */
+export function questionBox(q: Question): Electron.MessageBoxOptions {
+  return {
+    type: "question",
+    title: q.title,
+    message: q.message,
+    detail: q.detail,
+    buttons: q.buttons,
+    defaultId: q.defaultId,
+    cancelId: q.cancelId,
+    noLink: true,
+  };
+}
 
 export interface ChildContext {
   parent: Electron.BrowserWindow | null;
@@ -96,16 +110,7 @@ export function openChild(electron: ElectronApi, o: ChildWindowOptions, ctx: Chi
     },
     ask: async (q) => {
       if (closed) return q.cancelId;
-      const { response } = await electron.dialog.showMessageBox(win, {
-        type: "question",
-        title: q.title,
-        message: q.message,
-        detail: q.detail,
-        buttons: q.buttons,
-        defaultId: q.defaultId,
-        cancelId: q.cancelId,
-        noLink: true,
-      });
+      const { response } = await electron.dialog.showMessageBox(win, questionBox(q));
       return response;
     },
   };

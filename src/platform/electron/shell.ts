@@ -3,9 +3,9 @@
 import path from "node:path";
 import type * as Electron from "electron";
 import { HIDDEN_ARG } from "../../core/lifecycle.js";
-import type { MainWindow, MainWindowHooks, Question, Shell, TrayItem } from "../../core/shell.js";
+import type { MainWindow, MainWindowHooks, Shell, TrayItem } from "../../core/shell.js";
 import type { UpdateService } from "../../core/updater.js";
-import { openChild } from "./children.js";
+import { openChild, questionBox } from "./children.js";
 import { EVENT_CHANNEL, LANG_CHANNEL, REQUEST_CHANNEL } from "./channels.js";
 import { fromMainFrame, openHttps, type ElectronApi } from "./guards.js";
 import { wrapUpdater, type AppUpdater } from "./updates.js";
@@ -22,19 +22,6 @@ export interface ElectronShellOptions {
 }
 
 const BACKGROUND = "#15181b";
-
-function questionBox(q: Question): Electron.MessageBoxOptions {
-  return {
-    type: "question",
-    title: q.title,
-    message: q.message,
-    detail: q.detail,
-    buttons: q.buttons,
-    defaultId: q.defaultId,
-    cancelId: q.cancelId,
-    noLink: true,
-  };
-}
 
 /** Builds the Electron shell on the given electron module. */
 export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions): Shell {
