@@ -4,15 +4,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInWindow } from "../../src/core/app.js";
-import { resetLangForTests } from "../../src/core/i18n.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
+import { dataFile } from "../../src/core/paths.js";
 import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import * as signin from "../../src/game/signin.js";
 import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
 
 const run = browserTestsRun();
@@ -23,9 +22,7 @@ describe.runIf(run)("Steam sign-in on the web shell", () => {
   const steps: string[] = [];
 
   beforeAll(async () => {
-    const dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en" });
-    resetLangForTests();
+    const dir = freshEnglishDataDir();
     fakes = await startCompanionFakes();
     shell = createWebShell({
       pageDir: dir,

@@ -2,11 +2,20 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setDataDir } from "../../src/core/paths.js";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import { dataFile, setDataDir, writeJson } from "../../src/core/paths.js";
 
 /** Creates an empty temporary folder, makes it the data directory and answers its path. */
 export function freshDataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-test-"));
   setDataDir(dir);
+  return dir;
+}
+
+/** A fresh data directory whose settings choose English, with the catalogue made to read them again. */
+export function freshEnglishDataDir(): string {
+  const dir = freshDataDir();
+  writeJson(dataFile("settings.json"), { language: "en" });
+  resetLangForTests();
   return dir;
 }

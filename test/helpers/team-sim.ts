@@ -1,11 +1,10 @@
 // The core's services started against a simulated game server, as the program starts them, with fake
 // clocks and a fresh data directory.
 import { vi } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { startServices, stopServices } from "../../src/core/services.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
-import { freshDataDir } from "./data-dir.js";
+import { freshEnglishDataDir } from "./data-dir.js";
 
 export const SWITCH_ID = 1001;
 export const MONITOR_ID = 1003;
@@ -36,9 +35,7 @@ export async function startTeamSim(
   prepare: (sim: RustSim) => void = () => undefined,
 ): Promise<TeamSim> {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   const sim = await startSim(options);
   const monitor = sim.world.entities.get(MONITOR_ID);
   if (monitor) monitor.protectionExpiry = Math.floor(Date.now() / 1000) + 10 * 3600;

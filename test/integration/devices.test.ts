@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeviceView } from "../../src/contract/events.js";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as devices from "../../src/game/devices.js";
@@ -8,7 +7,8 @@ import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 const HOUR = 3_600_000;
@@ -16,22 +16,10 @@ const HOUR = 3_600_000;
 let sim: RustSim;
 let library: FakePushLibrary;
 let alerts: string[];
-let logs: string[];
-let waiters: { kind: string; test: (p: unknown) => boolean; resolve: (p: unknown) => void }[];
+let rec: Recorder;
 const desktop = { notify: vi.fn(), beep: vi.fn(), flash: vi.fn() };
-
-function send(kind: string, payload: unknown): void {
-  if (kind === "log") logs.push(String(payload).replace(/^\S+ {2}/, ""));
-  for (const w of [...waiters]) {
-    if (w.kind !== kind || !w.test(payload)) continue;
-    waiters.splice(waiters.indexOf(w), 1);
-    w.resolve(payload);
-  }
-}
-
-function next(kind: string, test: (payload: unknown) => boolean = () => true): Promise<unknown> {
-  return new Promise((resolve) => waiters.push({ kind, test, resolve }));
-}
+const send = (kind: string, payload: unknown): void => rec.push(kind, payload);
+const next = (kind: string, test?: (payload: unknown) => boolean): Promise<unknown> => rec.next(kind, test);
 
 /** The next devices event in which the device `entityId` passes `test`. */
 function deviceEvent(entityId: number, test: (d: DeviceView) => boolean): Promise<unknown> {
@@ -56,12 +44,9 @@ function pairDevice(entityId: number, entityType: number, entityName: string): v
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(NOW);
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   alerts = [];
-  logs = [];
-  waiters = [];
+  rec = recorder();
   for (const hook of Object.values(desktop)) hook.mockReset();
   sim = await startSim({ rateLimit: false });
   writeJson(dataFile("server.json"), sim.pairing());
@@ -98,7 +83,7 @@ describe("smart devices against the game server", () => {
     pairDevice(1001, 1, "Lights");
     await listed;
     await read;
-    expect(logs).toContain("Device paired: Lights");
+    expect(rec.logs()).toContain("Device paired: Lights");
 
     const switched = deviceEvent(1001, (d) => d.value === false);
     expect(await devices.switchDevice(1001, false)).toBe(true);

@@ -1,7 +1,6 @@
 // Map events, shops and turret commands fed by the real session polling the simulated game server.
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import type { AppTeamInfo } from "../../src/game/rustplus-types.js";
@@ -16,7 +15,7 @@ import {
 import { setKey, startTurrets, stopTurrets, turretCommand, type Position } from "../../src/team/turrets.js";
 import { findText, itemFallback, startVending, stopVending } from "../../src/team/vending.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const OWNER = "76561198000000001";
@@ -65,9 +64,7 @@ async function nextReading(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   rec = recorder();
   alerts = [];
   logs = [];

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as devices from "../../src/game/devices.js";
@@ -8,32 +7,22 @@ import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 
 const sims: RustSim[] = [];
 let library: FakePushLibrary;
 let alerts: string[];
-let logs: string[];
-let statuses: string[];
-let waiters: { kind: string; test: (p: unknown) => boolean; resolve: (p: unknown) => void }[];
-const calls = { clearServerState: 0, setupChanged: 0, devices: 0 };
-
-function send(kind: string, payload: unknown): void {
-  if (kind === "log") logs.push(String(payload).replace(/^\S+ {2}/, ""));
-  if (kind === "status") statuses.push(String(payload));
-  if (kind === "devices") calls.devices++;
-  for (const w of [...waiters]) {
-    if (w.kind !== kind || !w.test(payload)) continue;
-    waiters.splice(waiters.indexOf(w), 1);
-    w.resolve(payload);
-  }
-}
-
-function next(kind: string, test: (payload: unknown) => boolean = () => true): Promise<unknown> {
-  return new Promise((resolve) => waiters.push({ kind, test, resolve }));
-}
+let rec: Recorder;
+let deviceEvents: number;
+const calls = { clearServerState: 0, setupChanged: 0 };
+const send = (kind: string, payload: unknown): void => {
+  if (kind === "devices") deviceEvents++;
+  rec.push(kind, payload);
+};
+const next = (kind: string, test?: (payload: unknown) => boolean): Promise<unknown> => rec.next(kind, test);
 
 const connected = (): Promise<unknown> => next("status", (s) => s === "Connected");
 
@@ -69,15 +58,12 @@ async function startAll(
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(NOW);
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   library = new FakePushLibrary();
   alerts = [];
-  logs = [];
-  statuses = [];
-  waiters = [];
-  Object.assign(calls, { clearServerState: 0, setupChanged: 0, devices: 0 });
+  rec = recorder();
+  deviceEvents = 0;
+  Object.assign(calls, { clearServerState: 0, setupChanged: 0 });
 });
 
 afterEach(async () => {
@@ -95,7 +81,7 @@ describe("server pairing", () => {
     const a = await sim();
     const b = await sim();
     await startAll();
-    expect(statuses).toEqual(["No server paired"]);
+    expect(rec.statuses()).toEqual(["No server paired"]);
 
     // The bare 17-digit SteamID must reach the server exactly, or it answers access_denied.
     let up = connected();
@@ -110,11 +96,11 @@ describe("server pairing", () => {
     });
     await up;
     await info;
-    expect(logs).toContain(`Server paired: Sim ${a.port}`);
+    expect(rec.logs()).toContain(`Server paired: Sim ${a.port}`);
     expect(calls).toMatchObject({ clearServerState: 1, setupChanged: 1 });
 
     library.last().deliver(serverPush(a, a.playerToken, "s2"));
-    expect(logs.at(-1)).toBe("This server is already paired");
+    expect(rec.logs().at(-1)).toBe("This server is already paired");
     expect(calls.clearServerState).toBe(1);
 
     const waiting = next("status", (s) => String(s).startsWith("No connection"));
@@ -122,18 +108,18 @@ describe("server pairing", () => {
     a.dropAll();
     await waiting;
     up = connected();
-    const devicesBefore = calls.devices;
+    const devicesBefore = deviceEvents;
     library.last().deliver(serverPush(b, b.playerToken, "s3"));
     await up;
     expect(session.serverKey()).toBe(`${b.host}:${b.port}`);
-    expect(calls.devices).toBeGreaterThan(devicesBefore);
+    expect(deviceEvents).toBeGreaterThan(devicesBefore);
 
     const reconnecting = next("status", (s) => s === "Connecting...");
     library.last().deliver(serverPush(b, 97531, "s4"));
     await reconnecting;
     expect(session.getServer()?.playerToken).toBe(97531);
     expect(calls.clearServerState).toBe(3);
-    expect(logs.filter((l) => l.startsWith("Server paired"))).toHaveLength(3);
+    expect(rec.logs().filter((l) => l.startsWith("Server paired"))).toHaveLength(3);
   });
 
   it.each([
@@ -145,7 +131,7 @@ describe("server pairing", () => {
     await startAll();
     const body = { type: "server", name: "X", ip: "10.0.0.1", port: "28082", playerId: "76561198000000001" };
     library.last().deliver(pushMessage({ body: { ...body, playerToken: "5", ...change } }));
-    expect(logs.at(-1)).toBe("Server pairing: the notification is missing data");
+    expect(rec.logs().at(-1)).toBe("Server pairing: the notification is missing data");
     expect(fs.existsSync(dataFile("server.json"))).toBe(false);
     expect(session.getServer()).toBeNull();
   });
@@ -164,7 +150,9 @@ describe("the push listener", () => {
     const stored = JSON.parse(fs.readFileSync(dataFile("fcm-ids.json"), "utf8")) as string[];
     expect(stored).toHaveLength(100);
     expect([stored[0], stored.at(-1)]).toEqual(["id-1", "id-100"]);
-    expect(logs.filter((l) => l.startsWith("Push:"))).toEqual(["Push: channel=news, type=-, title=Hello"]);
+    expect(rec.logs().filter((l) => l.startsWith("Push:"))).toEqual([
+      "Push: channel=news, type=-, title=Hello",
+    ]);
 
     await push.startNotifications();
     expect(library.receivers).toHaveLength(2);
@@ -174,7 +162,7 @@ describe("the push listener", () => {
     fs.rmSync(dataFile("fcm-ids.json"));
     fs.mkdirSync(dataFile("fcm-ids.json"));
     library.last().deliver(pushMessage({ body: { type: "death" } }, "id-101"));
-    expect(logs.some((l) => l.startsWith("Notification error: "))).toBe(true);
+    expect(rec.logs().some((l) => l.startsWith("Notification error: "))).toBe(true);
     expect(alerts).toEqual(["💀 You died"]);
   });
 
@@ -183,10 +171,10 @@ describe("the push listener", () => {
     const started = startAll();
     await vi.advanceTimersByTimeAsync(push.PUSH_CONNECT_TIMEOUT_MS);
     await started;
-    expect(logs).toEqual(["Notification error: no connection yet, still trying"]);
+    expect(rec.logs()).toEqual(["Notification error: no connection yet, still trying"]);
     library.last().goOnline();
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.at(-1)).toBe("Notifications connected");
+    expect(rec.logs().at(-1)).toBe("Notifications connected");
     expect(
       library.last().deliver(pushMessage({ channelId: "player", title: "You were killed by Bob" })),
     ).toBe(true);
@@ -210,7 +198,7 @@ describe("the push listener", () => {
     expect(old.destroyed).toBeGreaterThanOrEqual(2);
     expect(old.deliver(pushMessage({ body: { type: "death" } }))).toBe(false);
     expect(alerts).toEqual([]);
-    expect(logs.filter((l) => l === "Notifications connected")).toHaveLength(1);
+    expect(rec.logs().filter((l) => l === "Notifications connected")).toHaveLength(1);
   });
 
   it("survives a push that makes the receiver's handler throw", async () => {
@@ -219,7 +207,7 @@ describe("the push listener", () => {
     expect(() =>
       receiver.deliver(pushMessage({ "crypto-key": "dh=abc", encryption: "salt=def" }, "e1")),
     ).not.toThrow();
-    expect(logs.at(-1)).toBe("Notification error: keys is not defined");
+    expect(rec.logs().at(-1)).toBe("Notification error: keys is not defined");
     receiver.deliver(pushMessage({ body: { type: "death" }, title: "Shot" }, "e2"));
     expect(alerts).toEqual(["💀 Shot"]);
   });
@@ -227,7 +215,7 @@ describe("the push listener", () => {
   it("says once that it needs a sign-in, and makes no receiver", async () => {
     await startAll(null);
     expect(library.receivers).toEqual([]);
-    expect(logs).toEqual(["Not signed in to Rust+ - server pairing and alarms are unavailable"]);
+    expect(rec.logs()).toEqual(["Not signed in to Rust+ - server pairing and alarms are unavailable"]);
   });
 });
 
@@ -254,7 +242,7 @@ describe("push dispatch", () => {
     await startAll();
     library.last().deliver(pushMessage(fields));
     const title = "title" in fields ? fields.title : "-";
-    expect(logs.at(-1)).toBe(`Push: ${line}, title=${title}`);
+    expect(rec.logs().at(-1)).toBe(`Push: ${line}, title=${title}`);
     expect(alerts).toEqual(expected);
     expect(push.selfDeathAt()).toBe(death ? NOW : 0);
   });

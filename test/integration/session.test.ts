@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
 import { getGridCoordinate } from "../../src/team/grid.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const sims: RustSim[] = [];
@@ -36,9 +35,7 @@ const reconnecting = (): Promise<unknown> => rec.next("status", (s) => String(s)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   rec = recorder();
   Object.assign(calls, { rereadMonitors: 0, upkeepCheck: 0, readDevices: 0, wipeKeys: [], teams: 0 });
 });

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { FIREBASE_IDENTITY } from "../../src/game/companion.js";
 import * as push from "../../src/game/push.js";
@@ -13,7 +12,7 @@ import {
   type FakeWindow,
 } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../helpers/data-dir.js";
 
 const OLD_CONFIG = {
   fcm_credentials: fakeCredentials(1),
@@ -35,9 +34,7 @@ function read(name: string): unknown {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   writeJson(dataFile("rustplus.config.json"), OLD_CONFIG);
   writeJson(dataFile("fcm-ids.json"), ["old-id"]);
   fakes = await startCompanionFakes();

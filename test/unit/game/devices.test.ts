@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
 import * as devices from "../../../src/game/devices.js";
 import type { AppEntityPayload } from "../../../src/game/rustplus-types.js";
 import * as session from "../../../src/game/session.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const SERVER = { name: "Test", ip: "10.0.0.5", port: 28082, playerId: "76561198000000001", playerToken: 42 };
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -41,9 +40,7 @@ function cupboard(leftMs: number | null, extra: Partial<AppEntityPayload> = {}):
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(NOW);
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   writeJson(dataFile("server.json"), SERVER);
   alerts = [];
   logs = [];

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../../src/core/i18n.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
 import { botMessage, CHAT_MAX } from "../../../src/team/chat-text.js";
 import { handleCommand, stopCommands, timerMinutes } from "../../../src/team/commands.js";
 import * as teamstats from "../../../src/team/teamstats.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const A = "a";
 /** An astral letter (not an emoji): two UTF-16 code units. */
@@ -68,9 +66,7 @@ describe("the timer's minutes", () => {
 describe("running a command without a link", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en" });
-    resetLangForTests();
+    freshEnglishDataDir();
     teamstats.loadTeamStats();
   });
 

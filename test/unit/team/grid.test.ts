@@ -1,14 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { resetLangForTests } from "../../../src/core/i18n.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
 import { cellCount, getGridCoordinate, gridLetters, setMapSize, whereText } from "../../../src/team/grid.js";
 
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 beforeAll(() => {
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
 });
 afterEach(() => setMapSize(0));
 

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetLangForTests } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
 import type { AppMarker } from "../../../src/game/rustplus-types.js";
 import {
   eventsShort,
@@ -11,7 +9,7 @@ import {
   stopMapEvents,
 } from "../../../src/team/mapevents.js";
 import { startVending, stopVending } from "../../../src/team/vending.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const G7 = { x: 950, y: 1900 };
 const A0 = { x: 10, y: 2990 };
@@ -38,9 +36,7 @@ let logs: string[];
 let sent: unknown[];
 
 beforeEach(() => {
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   alerts = [];
   logs = [];
   sent = [];

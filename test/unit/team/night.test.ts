@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetLangForTests, setLang } from "../../../src/core/i18n.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
+import { setLang } from "../../../src/core/i18n.js";
 import type { GameTimeRaw, ServerInfo } from "../../../src/game/session.js";
 import { nightLine, wipeLine } from "../../../src/team/night.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const HOUR = 3_600_000;
 /** 19:07 on 5 January in the computer's own time zone. */
@@ -18,9 +17,7 @@ function clock(time: number, extra: Partial<GameTimeRaw> = {}): GameTimeRaw {
 }
 
 beforeEach(() => {
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
 });
 
 describe("the wipe clock", () => {

@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLangForTests } from "../../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
 import { statsText } from "../../../src/team/commands.js";
 import * as stats from "../../../src/team/teamstats.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 const MIN = 60_000;
@@ -24,9 +23,7 @@ function reading(after: number, afk = false, members = [alice, bob]): void {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   stats.loadTeamStats();
 });
 

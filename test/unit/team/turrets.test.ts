@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Turrets } from "../../../src/contract/events.js";
-import { resetLangForTests } from "../../../src/core/i18n.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
+import { dataFile } from "../../../src/core/paths.js";
 import {
   add,
   check,
@@ -15,7 +14,7 @@ import {
   turretCommand,
   turretSummary,
 } from "../../../src/team/turrets.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 type Point = [number, number];
 
@@ -43,9 +42,7 @@ function cluster([x, y]: Point, count: number): Point[] {
 }
 
 beforeEach(() => {
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   sent = [];
   start();
 });

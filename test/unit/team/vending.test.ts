@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetLangForTests, setLang } from "../../../src/core/i18n.js";
+import { setLang } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
-import { dataFile, writeJson } from "../../../src/core/paths.js";
 import {
   findText,
   forgetVendingSeen,
@@ -12,7 +11,7 @@ import {
   type SellOrder,
   type Vending,
 } from "../../../src/team/vending.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const AK = 1545779598;
 const SCRAP = -932201673;
@@ -47,9 +46,7 @@ let alerts: string[];
 let events: unknown[];
 
 beforeEach(() => {
-  freshDataDir();
-  writeJson(dataFile("settings.json"), { language: "en" });
-  resetLangForTests();
+  freshEnglishDataDir();
   alerts = [];
   events = [];
   notify.start({ log: (text) => alerts.push(text) });
