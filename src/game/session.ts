@@ -86,7 +86,6 @@ let reconnectDelay = RECONNECT_MIN_MS;
 /** The server's token buckets outlive a connection: every client of one server spends from the same set. */
 let buckets: { key: string; set: BucketSet } | null = null;
 let tick = 0;
-let status = "";
 let lastInfo: ServerInfo | null = null;
 let lastTime: GameTime | null = null;
 let lastTimeRaw: GameTimeRaw | null = null;
@@ -125,14 +124,12 @@ export function logEvent(text: string): void {
 }
 
 function setStatus(text: string): void {
-  status = text;
   send("status", text);
 }
 
-/** The status text in force (for the state replay). */
+/** The status for the state replay: connected, connecting while a server is paired, or why there is no link. */
 export function statusNow(): string {
   if (connected) return t("st_connected");
-  if (reconnectTimer && status) return status;
   if (serverCfg) return t("st_connecting");
   return hooks.hasLogin?.() ? t("st_no_server") : t("st_need_login");
 }
@@ -443,7 +440,6 @@ export function stop(): void {
   hooks = {};
   serverCfg = null;
   lastInfo = lastTime = lastTimeRaw = lastMap = null;
-  status = "";
   reconnectDelay = RECONNECT_MIN_MS;
   buckets = null;
   pollErrors.clear();
