@@ -12,7 +12,7 @@ import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
 import * as lifecycle from "./lifecycle.js";
 import * as notify from "./notify.js";
 import { PENDING_REQUESTS } from "./pending-requests.js";
-import { startServices, stopServices } from "./services.js";
+import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import type { ChildWindow, Shell } from "./shell.js";
 
@@ -28,9 +28,13 @@ export function requestTable(): RequestTable {
   };
 }
 
-// The services name their events by text; the contract's table is what the window receives.
-function sendEvent(kind: string, payload: unknown): void {
-  lifecycle.send(kind as EventName, payload as EventMap[EventName]);
+/** What a run may change of the wiring; tests put fakes behind the services and watch the traffic. */
+export interface AppOptions {
+  overrides?: ServiceHooks["overrides"];
+  /** Sees every event the core sends to the window. */
+  onEvent?: (kind: string, payload: unknown) => void;
+  /** Sees every answered request of the window. */
+  onRequest?: (name: string, args: unknown, answer: unknown) => void;
 }
 
 /** The Steam sign-in window on the shell's child windows. */
@@ -69,13 +73,18 @@ export function signInWindow(shell: Shell): SignInWindow {
 }
 
 /** Runs the program on `shell`; false when another copy already runs (this one then exits). */
-export function runApp(shell: Shell, argv: readonly string[]): Promise<boolean> {
+export function runApp(shell: Shell, argv: readonly string[], options: AppOptions = {}): Promise<boolean> {
+  // The services name their events by text; the contract's table is what the window receives.
+  const sendEvent = (kind: string, payload: unknown): void => {
+    options.onEvent?.(kind, payload);
+    lifecycle.send(kind as EventName, payload as EventMap[EventName]);
+  };
   configureSetup({
     login: loginState,
     server: session.getServer,
     infoName: () => session.getInfo()?.name ?? null,
     connected: session.isConnected,
-    send: (state) => lifecycle.send("setup", state),
+    send: (state) => sendEvent("setup", state),
     log: session.logEvent,
     openExternal: (url) => shell.openExternal(url),
   });
@@ -93,6 +102,7 @@ export function runApp(shell: Shell, argv: readonly string[]): Promise<boolean> 
           flash: lifecycle.flashWindow,
           signInWindow: signInWindow(shell),
         },
+        overrides: options.overrides,
       }),
     stopServices,
     replay: {
@@ -111,7 +121,11 @@ export function runApp(shell: Shell, argv: readonly string[]): Promise<boolean> 
       devices: sendDevices,
       setup: setupState,
     },
-    request: (name, args) => dispatch(table, name, args),
+    request: async (name, args) => {
+      const answer = await dispatch(table, name, args);
+      options.onRequest?.(name, args, answer);
+      return answer;
+    },
     log: session.logEvent,
   });
 }

@@ -1,0 +1,128 @@
+// The Connections pane of the settings window: the Rust+ account, the server and the key cards, each
+// with its badge; a key card switches between its linked, edit and entry views.
+import type { SetupState } from "../../contract/events.js";
+import { core, drop } from "../bridge.js";
+import { byId, setLine, show } from "../dom.js";
+import {
+  accountView,
+  KEY_CARDS,
+  keyCardView,
+  serverView,
+  telegramLine,
+  type KeyCard,
+  type Line,
+} from "../setup-view.js";
+import { T } from "../ui-i18n.js";
+import { currentSetup, doLogin, onSetup, refreshSetup } from "./setup.js";
+
+const editing = new Map<string, boolean>();
+const messages = new Map<string, Line | null>();
+
+function part<E extends HTMLElement = HTMLElement>(root: ParentNode, role: string): E {
+  const found = root.querySelector<E>(`[data-role="${role}"]`);
+  if (!found) throw new Error(`korvane: [data-role=${role}] is missing`);
+  return found;
+}
+
+function badge(node: HTMLElement, on: boolean): void {
+  setLine(node, T(on ? "linked_badge" : "unlinked_badge"), on ? "ok" : "muted");
+}
+
+function cardRoot(card: KeyCard): HTMLElement {
+  const root = document.querySelector<HTMLElement>(`[data-card="${card.id}"]`);
+  if (!root) throw new Error(`korvane: key card ${card.id} is missing`);
+  return root;
+}
+
+function renderKeyCard(card: KeyCard, s: SetupState): void {
+  const root = cardRoot(card);
+  const view = keyCardView(card, s, editing.get(card.id) ?? false);
+  badge(part(root, "badge"), view.badge);
+  if (card.id === "tg") {
+    const line = telegramLine(s);
+    setLine(part(root, "line"), line.text, line.tone);
+  }
+  show(part(root, "linked"), view.mode === "linked");
+  show(part(root, "unlink-chat"), view.unlinkChat);
+  show(part(root, "form"), view.mode !== "linked");
+  show(part(root, "cancel"), view.mode === "edit");
+  const message = messages.get(card.id) ?? null;
+  const line = part(root, "msg");
+  show(line, message !== null);
+  if (message) setLine(line, message.text, message.tone);
+}
+
+/** Redraws every key card from the last setup state. */
+function renderKeyCards(): void {
+  const s = currentSetup();
+  if (s) for (const card of KEY_CARDS) renderKeyCard(card, s);
+}
+
+function renderLinks(s: SetupState): void {
+  const account = byId("link-rustplus");
+  const a = accountView(s);
+  badge(part(account, "badge"), a.badge);
+  setLine(part(account, "line"), a.text, a.tone);
+  const login = part<HTMLButtonElement>(account, "login");
+  login.textContent = a.button;
+  login.disabled = a.disabled;
+
+  const server = byId("link-server");
+  const v = serverView(s);
+  badge(part(server, "badge"), v.badge);
+  setLine(part(server, "line"), v.text, v.tone);
+
+  renderKeyCards();
+}
+
+function say(card: KeyCard, message: Line | null): void {
+  messages.set(card.id, message);
+  renderKeyCards();
+}
+
+async function save(card: KeyCard, field: HTMLInputElement): Promise<void> {
+  const key = field.value.trim();
+  if (key === "") return say(card, { text: T("key_empty"), tone: "bad" });
+  const answer = await core.saveKeys({ [card.field]: key });
+  if (answer.ok) {
+    editing.set(card.id, false);
+    field.value = "";
+    say(card, { text: T("saved"), tone: "ok" });
+  } else say(card, { text: answer.error || T("save_fail"), tone: "bad" });
+  await refreshSetup();
+}
+
+async function unlink(card: KeyCard): Promise<void> {
+  await core.removeKey(card.field);
+  editing.set(card.id, false);
+  say(card, { text: T("removed"), tone: "ok" });
+  await refreshSetup();
+}
+
+function wireKeyCard(card: KeyCard): void {
+  const root = cardRoot(card);
+  const field = part<HTMLInputElement>(root, "key");
+  part(root, "change").addEventListener("click", () => {
+    editing.set(card.id, true);
+    say(card, null);
+    field.focus();
+  });
+  part(root, "cancel").addEventListener("click", () => {
+    editing.set(card.id, false);
+    field.value = "";
+    say(card, null);
+  });
+  part(root, "save").addEventListener("click", () => drop(save(card, field)));
+  field.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") drop(save(card, field));
+  });
+  part(root, "get").addEventListener("click", () => drop(core.openKeyPage(card.id)));
+  part(root, "unlink").addEventListener("click", () => drop(unlink(card)));
+  part(root, "unlink-chat").addEventListener("click", () => drop(core.telegramUnlink()));
+}
+
+export function initConnections(): void {
+  part(byId("link-rustplus"), "login").addEventListener("click", () => drop(doLogin()));
+  for (const card of KEY_CARDS) wireKeyCard(card);
+  onSetup(renderLinks);
+}

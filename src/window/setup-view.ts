@@ -1,0 +1,152 @@
+// What the setup card, the Connections pane, its key cards and the update bar show for a given state:
+// plain functions from the core's records to texts, tones and which controls appear.
+import type { SetupState, UpdateState } from "../contract/events.js";
+import type { KeyName, KeyPage } from "../contract/requests.js";
+import { T, type UiKey } from "./ui-i18n.js";
+
+/** The colour role a text is drawn in; "normal" is the ink colour. */
+export type Tone = "ok" | "bad" | "muted" | "normal" | "warn" | "info";
+
+export interface Line {
+  text: string;
+  tone: Tone;
+}
+
+/** The Telegram status line: the first row that matches decides. */
+export function telegramLine(s: SetupState): Line {
+  const tg = s.telegram;
+  const bot = tg.bot ?? "";
+  if (tg.relay) return { text: T("tg_relay", bot), tone: "ok" };
+  if (!s.keys.telegram) return { text: T("tg_no_token"), tone: "bad" };
+  if (!tg.running) return { text: T("tg_not_started"), tone: "bad" };
+  if (bot === "") return { text: T("tg_checking"), tone: "normal" };
+  if (tg.linked) return { text: T("tg_linked", bot), tone: "ok" };
+  if (tg.pairCode) return { text: T("tg_pair", bot, tg.pairCode), tone: "normal" };
+  return { text: T("tg_running", bot), tone: "normal" };
+}
+
+export type Mark = "done" | "active" | "neutral";
+
+export interface StepView {
+  mark: Mark;
+  text: string;
+  tone: Tone;
+}
+
+export interface SetupView {
+  show: boolean;
+  steps: [StepView, StepView, StepView];
+  login: { hidden: boolean; disabled: boolean; label: string };
+}
+
+function step(mark: Mark, text: string, failed = false): StepView {
+  return { mark, text, tone: failed ? "bad" : mark === "done" ? "ok" : "muted" };
+}
+
+/** The name under which a paired server is shown: its name, else its address and port. */
+export function serverLabel(server: { name: string; addr: string }): string {
+  return server.name || server.addr;
+}
+
+/**
+ * The setup card for the last setup state (null before the first one) and the error of a failed
+ * sign-in that no later setup state has replaced yet.
+ */
+export function setupView(s: SetupState | null, loginError: string | null): SetupView {
+  const loggedIn = s?.loggedIn ?? false;
+  const busy = s?.loginBusy ?? false;
+  const server = s?.server ?? null;
+
+  let first = step(loggedIn ? "done" : "active", T("step1_text"));
+  if (loginError !== null) first = step(first.mark, loginError, true);
+  else if (busy) first = step(first.mark, s?.loginStep ?? "");
+  else if (loggedIn) first = step("done", T("login_done", s?.steamId ?? null));
+
+  const second = server
+    ? step("done", T("server_paired", serverLabel(server)))
+    : step(loggedIn ? "active" : "neutral", T("step2_text"));
+
+  let third = step("neutral", T("step3_text"));
+  if (s) {
+    const hint = !s.keys.telegram && !s.telegram.relay ? T("tg_set_hint") : "";
+    third = step(s.telegram.linked ? "done" : "neutral", telegramLine(s).text + hint);
+  }
+
+  return {
+    show: s !== null && !(loggedIn && server !== null),
+    steps: [first, second, third],
+    login: { hidden: loggedIn, disabled: busy, label: T(busy ? "login_busy_btn" : "login_btn") },
+  };
+}
+
+/** The Rust+ account card of the Connections pane. */
+export function accountView(s: SetupState): Line & { badge: boolean; button: string; disabled: boolean } {
+  return {
+    badge: s.loggedIn,
+    text: s.loggedIn ? T("set_logged", s.steamId) : T("set_not_logged"),
+    tone: s.loggedIn ? "ok" : "bad",
+    button: T(s.loggedIn ? "relogin" : "login_btn"),
+    disabled: s.loginBusy,
+  };
+}
+
+/** The server card of the Connections pane. */
+export function serverView(s: SetupState): Line & { badge: boolean } {
+  if (!s.server) return { badge: false, text: T("not_paired"), tone: "bad" };
+  const name = s.server.name ? `${s.server.name} · ` : "";
+  const suffix = s.connected ? T("connected_suffix") : "";
+  return { badge: true, text: `${name}${s.server.addr}${suffix}`, tone: "ok" };
+}
+
+/** One key card: the settings field it saves, its flag in the setup state's keys, its input. */
+export interface KeyCard {
+  id: KeyPage;
+  field: KeyName;
+  flag: keyof SetupState["keys"];
+  placeholder: UiKey;
+}
+
+export const KEY_CARDS: readonly KeyCard[] = [
+  { id: "tg", field: "telegramToken", flag: "telegram", placeholder: "key_tg_ph" },
+];
+
+export type KeyCardMode = "linked" | "edit" | "entry";
+
+export interface KeyCardView {
+  badge: boolean;
+  mode: KeyCardMode;
+  /** "Disconnect chat" is offered (in the linked view only). */
+  unlinkChat: boolean;
+}
+
+/** Which of the three views a key card shows, and its badge. */
+export function keyCardView(card: KeyCard, s: SetupState, editing: boolean): KeyCardView {
+  const linked = s.keys[card.flag];
+  const tg = card.id === "tg";
+  const mode: KeyCardMode = !linked ? "entry" : editing ? "edit" : "linked";
+  return {
+    badge: linked || (tg && s.telegram.relay),
+    mode,
+    unlinkChat: mode === "linked" && tg && s.telegram.linked && !s.telegram.relay,
+  };
+}
+
+export interface UpdateView {
+  /** The bar; null while it is hidden. */
+  bar: { text: string; tone: "muted" | "ok"; restart: boolean } | null;
+  /** The App pane's version line; null leaves it as it is. */
+  version: string | null;
+}
+
+/** The update bar and the version line for an update state (the query's answer also has `current`). */
+export function updateView(u: UpdateState & { current?: string }): UpdateView {
+  const version = typeof u.current === "string" ? T("upd_version", u.current) : null;
+  if (u.status === "downloading")
+    return {
+      bar: { text: T("upd_downloading", u.version, u.percent), tone: "muted", restart: false },
+      version,
+    };
+  if (u.status === "ready")
+    return { bar: { text: T("upd_ready", u.version), tone: "ok", restart: true }, version };
+  return { bar: null, version };
+}

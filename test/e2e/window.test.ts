@@ -1,0 +1,684 @@
+// The window page in headless Chromium against the real core on the web shell, with the simulated game
+// server, the companion fakes and a fake push receiver behind it: setup from sign-in to a live server,
+// the cards, devices, alarms, the language switch, the settings window and its key card.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AlarmNotice, EventMap } from "../../src/contract/events.js";
+import { resetLangForTests, tl } from "../../src/core/i18n.js";
+import { runApp } from "../../src/core/app.js";
+import * as lifecycle from "../../src/core/lifecycle.js";
+import * as notify from "../../src/core/notify.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import * as session from "../../src/game/session.js";
+import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
+import { EN, RU } from "../../src/window/ui-i18n.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
+import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const ARTEFACTS = path.join(ROOT, "test-results");
+const XSS = `<img src=x onerror="window.__xss=1">`;
+const STEAM_ID = "76561198000000001";
+
+// Records every oscillator the page starts, on which audio output, with its wave, pitch, gain and times.
+const AUDIO_PROBE = `(() => {
+  const rec = { outputs: 0, tones: [] };
+  window.__audio = rec;
+  const Base = window.AudioContext;
+  window.AudioContext = class extends Base {
+    constructor(...a) { super(...a); this.__n = ++rec.outputs; }
+    createOscillator() {
+      const osc = super.createOscillator(), out = this, connect = osc.connect.bind(osc);
+      const start = osc.start.bind(osc), stop = osc.stop.bind(osc);
+      const tone = { output: out.__n };
+      osc.connect = (node, ...r) => { if (node instanceof GainNode) tone.gain = node.gain.value; return connect(node, ...r); };
+      osc.start = (when = 0) => { Object.assign(tone, { type: osc.type, hz: osc.frequency.value, start: when, state: out.state }); rec.tones.push(tone); start(when); };
+      osc.stop = (when = 0) => { tone.stop = when; stop(when); };
+      return osc;
+    }
+  };
+})();`;
+
+// Keeps every event the page receives, after the page's own listeners, and lets a test await one.
+const EVENT_PROBE = `(() => {
+  const got = [], waiters = [];
+  window.__got = got;
+  for (const name of ["status","serverInfo","gameTime","team","devices","alarm","log","setup","update"]) {
+    window.korvane["on" + name[0].toUpperCase() + name.slice(1)]((payload) => {
+      got.push([name, payload]);
+      for (const w of waiters.splice(0)) w();
+    });
+  }
+  window.__eventOf = (name, skip) => new Promise((resolve) => {
+    const look = () => {
+      const hits = got.filter(([n]) => n === name);
+      if (hits.length > skip) resolve(hits[skip][1]); else waiters.push(look);
+    };
+    look();
+  });
+})();`;
+
+// Settles once `check(arg)` holds, checking again at every change of the page's tree.
+const UNTIL = `(check, arg) => new Promise((resolve) => {
+  if (check(arg)) return resolve();
+  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
+  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;
+
+/** The little of the page's document that the checks use. */
+interface Doc {
+  document: {
+    querySelector(selector: string): { textContent: string | null; checkVisibility(): boolean } | null;
+  };
+}
+
+type Lookup = (key: keyof typeof EN, ...args: unknown[]) => string;
+const inLang =
+  (table: typeof EN): Lookup =>
+  (key, ...args) => {
+    const v = table[key] as unknown;
+    return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
+  };
+const ru = inLang(RU);
+const en = inLang(EN);
+
+interface Seen {
+  name: string;
+  args: unknown[];
+  answer: unknown;
+}
+
+const run = browserTestsRun();
+
+describe.runIf(run)("the window on the web shell", () => {
+  let dir = "";
+  let pageDir = "";
+  let fakes: CompanionFakes;
+  let sim: RustSim;
+  let shell: WebShell;
+  let browser: Browser;
+  let page: Page;
+  const library = new FakePushLibrary();
+  const opened: string[] = [];
+  const requests: Seen[] = [];
+  const requestWaiters: (() => void)[] = [];
+  const events: [string, unknown][] = [];
+  const eventWaiters: (() => void)[] = [];
+  const pageRequests: string[] = [];
+  let origin = "";
+
+  /** The first answered request of `name` after `skip` earlier ones, past or still to come. */
+  function requested(name: string, skip = 0): Promise<Seen> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const hit = requests.filter((r) => r.name === name)[skip];
+        if (hit) resolve(hit);
+        else requestWaiters.push(look);
+      };
+      look();
+    });
+  }
+  const count = (name: string) => requests.filter((r) => r.name === name).length;
+
+  /** The first event of `kind` that the core sent after `from` earlier ones and that fits. */
+  function sent<K extends keyof EventMap>(kind: K, fits: (p: EventMap[K]) => boolean = () => true) {
+    return new Promise<EventMap[K]>((resolve) => {
+      const look = () => {
+        const hit = events.find(([k, p]) => k === kind && fits(p as EventMap[K]));
+        if (hit) resolve(hit[1] as EventMap[K]);
+        else eventWaiters.push(look);
+      };
+      look();
+    });
+  }
+
+  const received = (name: string): Promise<number> =>
+    page.evaluate(
+      (n) => (globalThis as unknown as { __got: [string][] }).__got.filter(([k]) => k === n).length,
+      name,
+    );
+  /** Resolves when the page has handled the event of `name` after `skip` earlier ones. */
+  const pageEvent = (name: string, skip: number): Promise<unknown> =>
+    page.evaluate(
+      ([n, s]) =>
+        (globalThis as unknown as { __eventOf: (n: string, s: number) => Promise<unknown> }).__eventOf(n, s),
+      [name, skip] as const,
+    );
+
+  /** Resolves once `check` holds in the page, looked at again at every change of the page's tree. */
+  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
+    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
+  const untilText = (selector: string, want: string) =>
+    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
+      selector,
+      want,
+    ] as const);
+  const untilGone = (selector: string) =>
+    until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, selector);
+  const untilShown = (selector: string, shown = true) =>
+    until(
+      ([sel, want]) =>
+        ((globalThis as unknown as Doc).document.querySelector(sel)?.checkVisibility() ?? false) === want,
+      [selector, shown] as const,
+    );
+  const untilHidden = (selector: string) => untilShown(selector, false);
+
+  /** The texts of the devices' name fields, in order. */
+  const names = () =>
+    page
+      .locator(".device .dev-name")
+      .evaluateAll((fields: { value: string }[]) => fields.map((f) => f.value));
+  const logAtEnd = () =>
+    page
+      .locator("#event-log")
+      .evaluate(
+        (p: { scrollTop: number; clientHeight: number; scrollHeight: number }) =>
+          p.scrollTop + p.clientHeight >= p.scrollHeight - 1,
+      );
+  const stored = <T>(file: string): T => JSON.parse(fs.readFileSync(dataFile(file), "utf8")) as T;
+  const text = (selector: string) => page.locator(selector).first().textContent();
+  const classes = (selector: string) => page.locator(selector).first().getAttribute("class");
+  const visible = (selector: string) => page.locator(selector).first().isVisible();
+
+  function push(fields: Record<string, string | object>, id: string): void {
+    if (!library.last().deliver(pushMessage(fields, id))) throw new Error("the push receiver is not open");
+  }
+  function pairDevice(entityId: number, entityType: number, entityName: string): void {
+    const body = { type: "entity", ip: sim.host, port: String(sim.port), entityType: String(entityType) };
+    push(
+      { channelId: "pairing", title: entityName, body: { ...body, entityId: String(entityId), entityName } },
+      `pair-${entityId}`,
+    );
+  }
+
+  async function screenshot(name: string): Promise<void> {
+    fs.mkdirSync(ARTEFACTS, { recursive: true });
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: path.join(ARTEFACTS, name), fullPage: true, animations: "disabled" });
+  }
+
+  beforeAll(async () => {
+    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
+    await build({
+      configFile: path.join(ROOT, "vite.window.config.ts"),
+      root: path.join(ROOT, "src/window"),
+      logLevel: "silent",
+      build: { outDir: pageDir, emptyOutDir: true },
+    });
+    dir = freshDataDir();
+    writeJson(dataFile("settings.json"), { language: "ru" });
+    resetLangForTests();
+    fakes = await startCompanionFakes();
+    sim = await startSim({ rateLimit: false });
+    library.registerAnswer = fakeCredentials(3);
+    shell = createWebShell({
+      pageDir,
+      dataDir: dir,
+      version: "1.2.3",
+      openBrowser: (url) => opened.push(url),
+      print: () => {},
+      log: () => {},
+      exit: () => {},
+      signals: false,
+      children: {
+        browserPath: chromiumOnPath,
+        profileDir: path.join(dir, "browser-profile"),
+        headless: true,
+        args: CHROMIUM_ARGS,
+      },
+    });
+    await runApp(shell, [], {
+      overrides: { push: { library }, signin: { library, hosts: fakes.hosts } },
+      onEvent: (kind, payload) => {
+        events.push([kind, payload]);
+        for (const w of eventWaiters.splice(0)) w();
+      },
+      onRequest: (name, args, answer) => {
+        requests.push({ name, args: args as unknown[], answer });
+        for (const w of requestWaiters.splice(0)) w();
+      },
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumOnPath() ?? undefined,
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 880 } });
+    await context.addInitScript(AUDIO_PROBE);
+    page = await context.newPage();
+    page.on("request", (r) => pageRequests.push(r.url()));
+    const address = opened[0] ?? "";
+    origin = new URL(address).origin;
+    await page.goto(address);
+    await page.evaluate(EVENT_PROBE);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await lifecycle.quitApp();
+    await sim?.stop();
+    await fakes?.stop();
+    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it("leads through the Steam sign-in; a failed one stays in step 1 until the next setup state", async () => {
+    await untilShown("#setup-card");
+    expect(await text("#login-btn")).toBe(ru("login_btn"));
+    expect(await classes("#step-1")).toContain("active");
+    expect(await text("#step-3 .step-text")).toBe(ru("tg_no_token") + ru("tg_set_hint"));
+    expect(await classes("#step-3 .step-text")).toContain("tone-muted");
+    await screenshot("window-setup-ru.png");
+
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        document: { getElementById(id: string): { textContent: string; disabled: boolean } };
+        MutationObserver: new (f: () => void) => { observe(n: unknown, o: object): void };
+        __button: [string, boolean][];
+      };
+      const button = w.document.getElementById("login-btn");
+      w.__button = [];
+      new w.MutationObserver(() => w.__button.push([button.textContent, button.disabled])).observe(button, {
+        attributes: true,
+        childList: true,
+      });
+    });
+    fakes.registerAnswer = 500;
+    await page.click("#login-btn");
+    const failed = await requested("steamLogin");
+    const error = (failed.answer as { error: string }).error;
+    expect(error).toContain("HTTP 500");
+    await untilText("#step-1 .step-text", error);
+    expect(await classes("#step-1 .step-text")).toContain("tone-bad");
+    const states = await page.evaluate(
+      () => (globalThis as unknown as { __button: [string, boolean][] }).__button,
+    );
+    expect(states).toContainEqual([ru("login_busy_btn"), true]);
+    expect(states.at(-1)).toEqual([ru("login_btn"), false]);
+
+    fakes.registerAnswer = 200;
+    await page.click("#login-btn");
+    expect((await requested("steamLogin", 1)).answer).toEqual({ ok: true });
+    await untilText("#step-1 .step-text", ru("login_done", STEAM_ID));
+    expect(await classes("#step-1 .step-text")).toContain("tone-ok");
+    expect(await visible("#login-btn")).toBe(false);
+    expect(await classes("#step-2")).toContain("active");
+  });
+
+  it("pairs the server from a push; status, time and team fill in and the setup card goes", async () => {
+    await sent("log", (line) => line.endsWith(tl("ru", "push_ok")));
+    const body =
+      `{"type":"server","name":"Sim ${sim.port}","ip":"${sim.host}","port":"${sim.port}",` +
+      `"playerId":${sim.playerId},"playerToken":"${sim.playerToken}"}`;
+    push({ channelId: "pairing", title: "Sim", body }, "pair-server");
+    await untilText("#status-text", tl("ru", "st_connected"));
+    await untilHidden("#setup-card");
+    const info = session.getInfo();
+    const time = session.getTime();
+    await untilText("#game-time", time?.now ?? "?");
+    expect(await text("#server-name")).toBe(info?.name);
+    expect(await text("#players")).toBe(ru("players_line", 42, 200, 0));
+    expect(await text("#sun")).toBe(`${time?.sunrise} / ${time?.sunset}`);
+    expect(await text("#map-info")).toBe("3000 / Procedure Map");
+    await untilGone("#team-list .empty");
+    const names = await page.locator("#team-list .member-name").allTextContents();
+    expect(names).toEqual(["Owner", "Bob", "Carol"]);
+    const dots = await page
+      .locator("#team-list .dot")
+      .evaluateAll((all: { className: string }[]) => all.map((d) => d.className));
+    expect(dots).toEqual(["dot online", "dot online", "dot"]);
+  });
+
+  it("shows paired devices with their states; a switch toggled here reaches the game server", async () => {
+    expect(await text("#devices-list")).toBe(ru("no_devices_yet"));
+    pairDevice(1001, 1, "Light");
+    pairDevice(1003, 3, "Base");
+    await sent("devices", (list) => list.length === 2 && list.every((d) => d.value !== null || d.monitor));
+    await untilText(".device.switch .dev-state", ru("sw_off"));
+    await untilText(
+      ".device.monitor .dev-res",
+      `${ru("res_wood")} 3000, ${ru("res_stone")} 5000, ${ru("res_metal")} 1000`,
+    );
+    expect(await text(".device.monitor .dev-state")).toMatch(new RegExp(`^${ru("upkeep_left", "")}4 `));
+    expect(await classes(".device.monitor .dev-state")).toContain("tone-ok");
+    expect(await text(".device.switch .toggle")).toBe(ru("btn_on"));
+
+    await page.click(".device.switch .toggle");
+    expect((await requested("switchDevice")).args).toEqual([1001, true]);
+    await untilText(".device.switch .dev-state", ru("sw_on"));
+    expect(sim.world.entities.get(1001)?.value).toBe(true);
+    expect(await text(".device.switch .toggle")).toBe(ru("btn_off"));
+  });
+
+  it("holds new lists while a name is edited, draws the newest when it is left, renames once", async () => {
+    const field = page.locator(".device.switch .dev-name").first();
+    await field.click();
+    await field.fill("Gate light");
+    const before = await received("devices");
+    const light = sim.world.entities.get(1001);
+    if (light) light.value = false;
+    sim.entityChanged(1001);
+    await pageEvent("devices", before);
+    sim.world.entities.set(1005, { type: 1, value: false });
+    pairDevice(1005, 1, "Lamp");
+    await pageEvent("devices", before + 1);
+    expect(await page.locator(".device").count()).toBe(2);
+    expect(await text(".device.switch .dev-state")).toBe(ru("sw_on"));
+
+    await field.press("Enter");
+    expect((await requested("renameDevice")).args).toEqual([1001, "Gate light"]);
+    expect(await names()).toEqual(["Gate light", "Base", "Lamp"]);
+    expect(await text(".device.switch .dev-state")).toBe(ru("sw_off"));
+    expect(stored<{ name: string }[]>("devices.json")[0]?.name).toBe("Gate light");
+
+    // Focus and leave without a change: nothing is sent. The removal that follows shows the order.
+    await field.focus();
+    await field.blur();
+    await page.locator(".device").nth(2).locator(".icon-btn").click();
+    expect((await requested("removeDevice")).args).toEqual([1005]);
+    expect(count("renameDevice")).toBe(1);
+    await untilGone(".device:nth-child(3)");
+    await screenshot("window-main-ru.png");
+  });
+
+  it("shows an alarm in the banner as text and plays the three tones on one audio output", async () => {
+    pairDevice(1002, 2, XSS);
+    await sent("devices", (list) => list.some((d) => d.entityId === 1002 && d.value === false));
+    const alarm = sim.world.entities.get(1002);
+    if (alarm) alarm.value = true;
+    const before = await received("alarm");
+    sim.entityChanged(1002);
+    const notice = (await pageEvent("alarm", before)) as AlarmNotice;
+    expect(notice.name).toBe(XSS);
+    expect(await text("#alarm-banner")).toBe(`🚨 ${XSS} - ${notice.title}`);
+    expect(await visible("#alarm-banner")).toBe(true);
+    expect(await names()).toContain(XSS);
+    expect(
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __xss?: number; document: { images: { length: number } } };
+        return [w.__xss, w.document.images.length];
+      }),
+    ).toEqual([undefined, 0]);
+
+    push({ channelId: "alarm", title: "Raid", message: "at the gate" }, "alarm-2");
+    const second = (await pageEvent("alarm", before + 1)) as AlarmNotice;
+    expect(await text("#alarm-banner")).toBe(`🚨 ${second.name} - Raid at the gate`);
+    await screenshot("window-alarm-ru.png");
+
+    const audio = await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as {
+            __audio: { outputs: number; tones: Record<string, number | string>[] };
+          }
+        ).__audio,
+    );
+    expect(audio.outputs).toBe(1);
+    expect(audio.tones).toHaveLength(6);
+    for (const beep of [audio.tones.slice(0, 3), audio.tones.slice(3)]) {
+      const t0 = Number(beep[0]?.start);
+      expect(beep.map((tone) => Number(tone.start) - t0)).toEqual([
+        0,
+        expect.closeTo(0.35),
+        expect.closeTo(0.7),
+      ]);
+      for (const tone of beep) {
+        expect(tone).toMatchObject({ output: 1, type: "square", hz: 880, state: "running" });
+        expect(tone.gain).toBeCloseTo(0.15);
+        expect(Number(tone.stop) - Number(tone.start)).toBeCloseTo(0.2);
+      }
+    }
+
+    await page.locator(".device.alarm .icon-btn").click();
+    await untilGone(".device.alarm");
+  });
+
+  it("switches the language by reloading the page, with the state replayed and the log empty", async () => {
+    expect(await page.locator("#event-log .log-line").count()).toBeGreaterThan(0);
+    expect(await page.getAttribute(".lang-btn[data-lang=ru]", "aria-pressed")).toBe("true");
+    await page.click(".lang-btn[data-lang=ru]");
+    const reloaded = page.waitForEvent("load");
+    await page.click(".lang-btn[data-lang=en]");
+    await reloaded;
+    await page.evaluate(EVENT_PROBE);
+    expect(requests.filter((r) => r.name === "setLang").map((r) => r.args)).toEqual([["en"]]);
+    expect(await page.getAttribute("html", "lang")).toBe("en");
+    await untilText("#players", en("players_line", 42, 200, 0));
+    expect(await text("#status-text")).toBe(session.statusNow());
+    expect(await names()).toEqual(["Gate light", "Base"]);
+    await untilText(".device.switch .dev-state", en("sw_off"));
+    expect(await page.locator("#team-list .member").count()).toBe(3);
+    expect(await page.locator("#event-log .log-line").count()).toBe(0);
+    expect(await visible("#alarm-banner")).toBe(false);
+    expect(await page.getAttribute("#open-settings", "title")).toBe(en("btn_settings"));
+    expect(await page.getAttribute("#open-settings", "aria-label")).toBe(en("btn_settings"));
+    await page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
+    );
+    await screenshot("window-main-en.png");
+  });
+
+  describe("settings window", () => {
+    it("opens on Connections with the account, the server and the Telegram card", async () => {
+      await page.click("#open-settings");
+      await untilShown("#settings");
+      expect(await classes(".pane-entry[data-pane=links]")).toContain("selected");
+      const account = "#link-rustplus";
+      expect(await text(`${account} [data-role=line]`)).toBe(en("set_logged", STEAM_ID));
+      expect(await text(`${account} [data-role=badge]`)).toBe(en("linked_badge"));
+      expect(await text(`${account} [data-role=login]`)).toBe(en("relogin"));
+      expect(await text("#link-server [data-role=line]")).toBe(
+        `Sim ${sim.port} · ${sim.host}:${sim.port}${en("connected_suffix")}`,
+      );
+      const tg = "[data-card=tg]";
+      expect(await text(`${tg} [data-role=badge]`)).toBe(en("unlinked_badge"));
+      expect(await text(`${tg} [data-role=line]`)).toBe(en("tg_no_token"));
+      expect(await classes(`${tg} [data-role=line]`)).toContain("tone-bad");
+      expect(await visible(`${tg} [data-role=form]`)).toBe(true);
+      expect(await visible(`${tg} [data-role=cancel]`)).toBe(false);
+      expect(await visible(`${tg} [data-role=linked]`)).toBe(false);
+      await screenshot("window-settings-en.png");
+    });
+
+    it("key card: empty, malformed and valid keys, change, cancel and disconnect", async () => {
+      const tg = "[data-card=tg]";
+      const field = page.locator(`${tg} [data-role=key]`);
+      await field.fill("   ");
+      await page.click(`${tg} [data-role=save]`);
+      await untilText(`${tg} [data-role=msg]`, en("key_empty"));
+      expect(await classes(`${tg} [data-role=msg]`)).toContain("tone-bad");
+
+      await field.fill("12345:short");
+      await field.press("Enter");
+      const refused = await requested("saveKeys");
+      expect(refused.args).toEqual([{ telegramToken: "12345:short" }]);
+      await untilText(`${tg} [data-role=msg]`, (refused.answer as { error: string }).error);
+      expect(count("saveKeys")).toBe(1);
+
+      await field.fill(`123456789:${"A".repeat(35)}`);
+      await page.click(`${tg} [data-role=save]`);
+      await requested("getSetup", count("getSetup"));
+      await untilText(`${tg} [data-role=msg]`, en("saved"));
+      expect(await classes(`${tg} [data-role=msg]`)).toContain("tone-ok");
+      expect(await text(`${tg} [data-role=badge]`)).toBe(en("linked_badge"));
+      expect(await text(`${tg} [data-role=line]`)).toBe(en("tg_not_started"));
+      expect(await visible(`${tg} [data-role=form]`)).toBe(false);
+      expect(await visible(`${tg} [data-role=change]`)).toBe(true);
+      expect(await visible(`${tg} [data-role=unlink-chat]`)).toBe(false);
+      expect(stored<Record<string, unknown>>("settings.json").telegramToken).toMatch(/^123456789:/);
+
+      await page.click(`${tg} [data-role=change]`);
+      expect(await visible(`${tg} [data-role=cancel]`)).toBe(true);
+      expect(await visible(`${tg} [data-role=msg]`)).toBe(false);
+      expect(
+        await field.evaluate(
+          (f: { ownerDocument: { activeElement: unknown } }) => f === f.ownerDocument.activeElement,
+        ),
+      ).toBe(true);
+      await field.fill("typed");
+      await page.click(`${tg} [data-role=cancel]`);
+      expect(await field.inputValue()).toBe("");
+      expect(await visible(`${tg} [data-role=form]`)).toBe(false);
+
+      await page.click(`${tg} [data-role=unlink]`);
+      expect((await requested("removeKey")).args).toEqual(["telegramToken"]);
+      await untilText(`${tg} [data-role=msg]`, en("removed"));
+      await untilShown(`${tg} [data-role=form]`);
+      expect(stored<Record<string, unknown>>("settings.json").telegramToken).toBeUndefined();
+    });
+
+    it("reads the alert table afresh each time and stores a change at once", async () => {
+      await page.click(".pane-entry[data-pane=notify]");
+      await untilGone("#alerts-body:empty");
+      const labels = await page.locator("#alerts-body td:first-child").allTextContents();
+      expect(labels).toEqual(notify.list().map((a) => a.label));
+      expect(labels[0]).toBe(tl("en", "n_death"));
+      await page.locator("#alerts-body tr").first().locator("input").first().click();
+      expect((await requested("setAlert")).args).toEqual(["death", "chat", false]);
+      expect(notify.list()[0]).toMatchObject({ id: "death", chat: false, tg: true });
+      const reads = count("getAlerts");
+      await page.click(".pane-entry[data-pane=app]");
+      await page.click(".pane-entry[data-pane=notify]");
+      await requested("getAlerts", reads);
+      expect(await page.locator("#alerts-body tr").first().locator("input").first().isChecked()).toBe(false);
+    });
+
+    it("shows the event log on its pane, the newest line in view", async () => {
+      const light = sim.world.entities.get(1001);
+      if (light) light.value = true;
+      const before = await received("log");
+      sim.entityChanged(1001);
+      const line = String(await pageEvent("log", before));
+      expect(line).toMatch(/^\S+ {2}Gate light: on$/);
+      await page.click(".pane-entry[data-pane=logs]");
+      expect(await page.locator("#event-log .log-line").last().textContent()).toBe(line);
+      expect(await logAtEnd()).toBe(true);
+    });
+
+    it("App pane: autostart unavailable in this build, the version; the window closes only by ✕ or backdrop", async () => {
+      await page.click(".pane-entry[data-pane=app]");
+      expect(await page.locator("#autostart").isDisabled()).toBe(true);
+      expect(await text("#autostart-hint")).toBe(en("autostart_unavail"));
+      expect(await text("#version-line")).toBe(en("upd_version", "1.2.3"));
+
+      await page.click(".settings-window .pane-title >> visible=true");
+      await page.keyboard.press("Escape");
+      expect(await visible("#settings")).toBe(true);
+      await page.mouse.click(5, 5);
+      await untilHidden("#settings");
+      await page.click("#open-settings");
+      await untilShown("#settings");
+      expect(await classes(".pane-entry[data-pane=app]")).toContain("selected");
+      expect(await visible("[data-pane=app].pane")).toBe(true);
+      await page.click("#settings-close");
+      await untilHidden("#settings");
+    });
+  });
+
+  it("shows the update bar while an update downloads or is ready, with the restart only when ready", async () => {
+    expect(await visible("#update-bar")).toBe(false);
+    lifecycle.send("update", { status: "downloading", version: "1.4.2", percent: 0 });
+    await untilShown("#update-bar");
+    expect(await text("#update-text")).toBe(en("upd_downloading", "1.4.2", 0));
+    expect(await visible("#update-restart")).toBe(false);
+    lifecycle.send("update", { status: "ready", version: "1.4.2" });
+    await untilShown("#update-restart");
+    expect(await text("#update-text")).toBe(en("upd_ready", "1.4.2"));
+    expect(await classes("#update-bar")).toContain("ready");
+    await page.click("#update-restart");
+    expect((await requested("updateInstall")).answer).toBe(false);
+    lifecycle.send("update", { status: "idle" });
+    await untilHidden("#update-bar");
+  });
+
+  it("asks the core's questions in a modal: a button answers, Escape gives the cancel answer", async () => {
+    const question = {
+      title: "Tracker",
+      message: `Add ${XSS} using Steam only?`,
+      detail: "no profile chosen",
+      buttons: ["Add", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    const first = lifecycle.ask(question);
+    await untilShown("#question");
+    expect(await text("#question-message")).toBe(question.message);
+    expect(await page.locator("#question-buttons .btn").allTextContents()).toEqual(["Add", "Cancel"]);
+    expect(await classes("#question-buttons .btn:nth-child(2)")).toContain("primary");
+    await page.click("#question-buttons .btn:nth-child(1)");
+    expect(await first).toBe(0);
+    await untilHidden("#question");
+    const second = lifecycle.ask(question);
+    await untilShown("#question");
+    await page.keyboard.press("Escape");
+    expect(await second).toBe(1);
+    await untilHidden("#question");
+  });
+
+  it("reopened on the Logs pane, shows the newest line of what came meanwhile", async () => {
+    await page.click("#open-settings");
+    await page.click(".pane-entry[data-pane=logs]");
+    await page.click("#settings-close");
+    for (let i = 0; i < 100; i++) lifecycle.send("log", `12:00:00  meanwhile ${i}`);
+    await untilText("#event-log .log-line:last-child", "12:00:00  meanwhile 99");
+    await page.click("#open-settings");
+    await untilShown("#event-log");
+    expect(await logAtEnd()).toBe(true);
+    await page.click("#settings-close");
+  });
+
+  it("keeps at most 5,000 log lines, dropping the oldest", async () => {
+    for (let i = 0; i < 5003; i++) lifecycle.send("log", `12:00:00  line ${i}`);
+    await untilText("#event-log .log-line:last-child", "12:00:00  line 5002");
+    expect(await page.locator("#event-log .log-line").count()).toBe(5000);
+    expect(await text("#event-log .log-line")).toBe("12:00:00  line 3");
+  });
+
+  it("stands in one column below 1400 px and in two (5 : 6) from 1400 px once the map card is there", async () => {
+    const box = async (selector: string) =>
+      (await page.locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    await page.evaluate(() => {
+      const d = (
+        globalThis as unknown as {
+          document: {
+            getElementById(id: string): { append(n: unknown): void };
+            createElement(t: string): { style: { height: string } };
+          };
+        }
+      ).document;
+      const probe = d.createElement("div");
+      probe.style.height = "400px";
+      d.getElementById("map-slot").append(probe);
+    });
+    await page.setViewportSize({ width: 1300, height: 880 });
+    let main = await box(".col-main");
+    let map = await box("#map-slot");
+    expect(map.y).toBeGreaterThan(main.y + main.height - 1);
+    await page.setViewportSize({ width: 1600, height: 880 });
+    main = await box(".col-main");
+    map = await box("#map-slot");
+    expect(map.x).toBeGreaterThan(main.x + main.width - 1);
+    expect(main.width).toBeGreaterThanOrEqual(600);
+    expect(map.width).toBeGreaterThanOrEqual(560);
+    expect(main.width / map.width).toBeCloseTo(5 / 6, 1);
+    await page.setViewportSize({ width: 1280, height: 880 });
+  });
+
+  it("loaded everything from its own origin, the bundled fonts included", async () => {
+    const foreign = pageRequests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"));
+    expect(foreign).toEqual([]);
+    expect(pageRequests.some((url) => /\/assets\/inter-[\w-]+\.woff2$/.test(url))).toBe(true);
+    const fonts = await page.evaluate(() => {
+      const d = (globalThis as unknown as { document: { fonts: { check(f: string): boolean } } }).document;
+      return ["14px Inter", "600 14px Rubik", "500 14px 'JetBrains Mono'"].map((f) => d.fonts.check(f));
+    });
+    expect(fonts).toEqual([true, true, true]);
+  });
+});

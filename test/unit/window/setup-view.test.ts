@@ -1,0 +1,218 @@
+// What the setup card, the Connections pane's cards and the update bar show for given states.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BotState, SetupState } from "../../../src/contract/events.js";
+import {
+  KEY_CARDS,
+  keyCardView,
+  serverView,
+  setupView,
+  telegramLine,
+  updateView,
+} from "../../../src/window/setup-view.js";
+import { setLang } from "../../../src/window/ui-i18n.js";
+
+const STEAM_ID = "76561198000000001";
+
+function state(
+  over: Partial<Omit<SetupState, "telegram" | "keys">> = {},
+  telegram: Partial<BotState> = {},
+  tgKey = true,
+): SetupState {
+  return {
+    loggedIn: true,
+    steamId: STEAM_ID,
+    loginBusy: false,
+    loginStep: "",
+    server: { name: "Rustopia EU", addr: "10.0.0.5:28082" },
+    connected: true,
+    keys: { steam: false, bm: false, telegram: tgKey },
+    telegram: { running: true, bot: "korvane_bot", linked: false, pairCode: null, relay: false, ...telegram },
+    ...over,
+  };
+}
+
+beforeEach(() => setLang("en"));
+
+describe("the Telegram status line", () => {
+  it.each([
+    [
+      "relay, even without a token or a running bot",
+      state({}, { relay: true, running: false, bot: "Velmarbot" }, false),
+      "Notifications arrive in your direct messages from @Velmarbot; you need no bot of your own",
+      "ok",
+    ],
+    ["no own token", state({}, { linked: true }, false), "Bot token is not set", "bad"],
+    [
+      "not running",
+      state({}, { running: false, linked: true }),
+      "The bot did not start: check the token",
+      "bad",
+    ],
+    ["no bot name yet", state({}, { bot: null, linked: true }), "Checking the bot...", "normal"],
+    [
+      "linked, with a pair code left",
+      state({}, { linked: true, pairCode: "482913" }),
+      "Bot @korvane_bot is linked to your chat",
+      "ok",
+    ],
+    [
+      "a pair code",
+      state({}, { pairCode: "482913" }),
+      "Send the bot @korvane_bot the message /start 482913",
+      "normal",
+    ],
+    ["otherwise", state(), "Bot @korvane_bot is running", "normal"],
+  ])("%s", (_, s, text, tone) => {
+    expect(telegramLine(s)).toEqual({ text, tone });
+  });
+});
+
+describe("the setup card", () => {
+  const marks = (s: SetupState | null, error: string | null = null) =>
+    setupView(s, error).steps.map((step) => `${step.mark}:${step.tone}`);
+
+  it.each([
+    ["before the first state", null, false, ["active:muted", "neutral:muted", "neutral:muted"]],
+    [
+      "signed out, no server",
+      state({ loggedIn: false, steamId: null, server: null }),
+      true,
+      ["active:muted", "neutral:muted", "neutral:muted"],
+    ],
+    ["signed in, no server", state({ server: null }), true, ["done:ok", "active:muted", "neutral:muted"]],
+    ["paired but signed out", state({ loggedIn: false }), true, ["active:muted", "done:ok", "neutral:muted"]],
+    ["signed in and paired, Telegram not linked", state(), false, ["done:ok", "done:ok", "neutral:muted"]],
+    [
+      "Telegram linked",
+      state({ server: null }, { linked: true }),
+      true,
+      ["done:ok", "active:muted", "done:ok"],
+    ],
+  ])("%s", (_, s, shown, steps) => {
+    expect(setupView(s, null).show).toBe(shown);
+    expect(marks(s)).toEqual(steps);
+  });
+
+  it("step texts: the sign-in step while busy, done with or without an id, a server by its address when unnamed", () => {
+    const busy = setupView(
+      state({ loggedIn: false, loginBusy: true, loginStep: "Registering...", server: null }),
+      null,
+    );
+    expect(busy.steps[0].text).toBe("Registering...");
+    expect(busy.login).toEqual({ hidden: false, disabled: true, label: "Signing in..." });
+    expect(setupView(state({ server: null }), null).steps[0].text).toBe(`Done: SteamID ${STEAM_ID}`);
+    expect(setupView(state({ steamId: null, server: null }), null).steps[0].text).toBe("Done");
+    expect(setupView(state({ server: null }), null).login.hidden).toBe(true);
+    const unnamed = setupView(state({ loggedIn: false, server: { name: "", addr: "10.0.0.5:28082" } }), null);
+    expect(unnamed.steps[1].text).toBe("Paired: 10.0.0.5:28082");
+    expect(setupView(null, null).steps[2].text).toBe("Telegram connects by itself once the app has started.");
+  });
+
+  it("a sign-in error stands in step 1 in bad, over the busy step", () => {
+    const s = state({ loggedIn: false, server: null, loginBusy: true, loginStep: "Registering..." });
+    expect(setupView(s, "Could not sign in: HTTP 500").steps[0]).toEqual({
+      mark: "active",
+      text: "Could not sign in: HTTP 500",
+      tone: "bad",
+    });
+  });
+
+  it.each([
+    [
+      "no token, no relay: the hint follows",
+      state({ server: null }, {}, false),
+      "Bot token is not set. You can add it in Settings.",
+    ],
+    [
+      "relay: no hint",
+      state({ server: null }, { relay: true, bot: "Velmarbot" }, false),
+      "Notifications arrive in your direct messages from @Velmarbot; you need no bot of your own",
+    ],
+    [
+      "own token: no hint",
+      state({ server: null }, { running: false }),
+      "The bot did not start: check the token",
+    ],
+  ])("step 3, %s, in the step's muted colour", (_, s, text) => {
+    expect(setupView(s, null).steps[2]).toEqual({ mark: "neutral", text, tone: "muted" });
+  });
+});
+
+describe("key cards", () => {
+  const [tg] = KEY_CARDS;
+  if (!tg) throw new Error("no Telegram key card");
+
+  it.each([
+    ["own token", state(), false, { badge: true, mode: "linked", unlinkChat: false }],
+    ["own token, editing", state(), true, { badge: true, mode: "edit", unlinkChat: false }],
+    [
+      "own token, chat linked",
+      state({}, { linked: true }),
+      false,
+      { badge: true, mode: "linked", unlinkChat: true },
+    ],
+    [
+      "own token, chat linked, editing",
+      state({}, { linked: true }),
+      true,
+      { badge: true, mode: "edit", unlinkChat: false },
+    ],
+    [
+      "own token, chat linked, relay",
+      state({}, { linked: true, relay: true }),
+      false,
+      { badge: true, mode: "linked", unlinkChat: false },
+    ],
+    ["no token", state({}, {}, false), false, { badge: false, mode: "entry", unlinkChat: false }],
+    [
+      "no token, editing left on",
+      state({}, {}, false),
+      true,
+      { badge: false, mode: "entry", unlinkChat: false },
+    ],
+    [
+      "no token, relay",
+      state({}, { relay: true, linked: true }, false),
+      false,
+      { badge: true, mode: "entry", unlinkChat: false },
+    ],
+  ])("%s", (_, s, editing, view) => {
+    expect(keyCardView(tg, s, editing)).toEqual(view);
+  });
+
+  it.each([
+    ["named and connected", state(), "Rustopia EU · 10.0.0.5:28082 · connected", "ok"],
+    [
+      "unnamed, not connected",
+      state({ connected: false, server: { name: "", addr: "10.0.0.5:28082" } }),
+      "10.0.0.5:28082",
+      "ok",
+    ],
+    ["none paired", state({ server: null }), "Not connected", "bad"],
+  ])("server card: %s", (_, s, text, tone) => {
+    expect(serverView(s)).toMatchObject({ text, tone, badge: s.server !== null });
+  });
+});
+
+describe("the update bar", () => {
+  it.each([
+    [{ status: "idle", current: "1.2.3" } as const, null, "Version 1.2.3"],
+    [
+      { status: "downloading", version: "1.4.2", percent: 0 } as const,
+      { text: "⬇ Downloading update 1.4.2...", tone: "muted", restart: false },
+      null,
+    ],
+    [
+      { status: "downloading", version: "1.4.2", percent: 37 } as const,
+      { text: "⬇ Downloading update 1.4.2 · 37%...", tone: "muted", restart: false },
+      null,
+    ],
+    [
+      { status: "ready", version: "1.4.2" } as const,
+      { text: "✅ Update 1.4.2 is ready", tone: "ok", restart: true },
+      null,
+    ],
+  ])("%j", (u, bar, version) => {
+    expect(updateView(u)).toEqual({ bar, version });
+  });
+});
