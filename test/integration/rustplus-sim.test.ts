@@ -439,8 +439,10 @@ describe("lively scenario", () => {
 });
 
 describe("command line", () => {
-  it("prints the pairing, writes server.json and stops on SIGINT", async () => {
+  it("prints the pairing, writes server.json and its devices, and stops on SIGINT", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-sim-"));
+    const elsewhere = { entityId: 5, type: "switch", name: "Other", server: "10.0.0.1:28082" };
+    fs.writeFileSync(path.join(dir, "devices.json"), JSON.stringify([elsewhere]));
     const child = spawn(
       process.execPath,
       [
@@ -471,6 +473,14 @@ describe("command line", () => {
       const record = JSON.parse(fs.readFileSync(path.join(dir, "server.json"), "utf8")) as { port: number };
       expect(record).toMatchObject({ ip: "127.0.0.1", playerId: ODD_ID, name: "Korvane Test Server" });
       expect(out).toContain(`:${record.port}`);
+      const devices = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")) as unknown[];
+      const server = `127.0.0.1:${record.port}`;
+      expect(devices).toEqual([
+        elsewhere,
+        { entityId: 1001, type: "switch", name: "Gate light", server },
+        { entityId: 1002, type: "alarm", name: "Base alarm", server },
+        { entityId: 1003, type: "monitor", name: "Tool cupboard", server },
+      ]);
       child.kill("SIGINT");
       const [code] = (await once(child, "exit")) as [number | null];
       expect(code).toBe(0);

@@ -1,9 +1,16 @@
 // Runs the simulated Rust+ server by hand: `npm run sim -- [--port N] [--host H] [--write]
-// [--data-dir DIR] [--quiet] [--no-rate-limit]`. Prints the pairing record; Ctrl+C stops it.
-import { dataFile, setDataDir, writeJson } from "../../src/core/paths.js";
+// [--data-dir DIR] [--quiet] [--no-rate-limit]`. Prints the pairing record; --write pairs Korvane with it
+// (server.json and the world's devices in devices.json). Ctrl+C stops it.
+import { dataFile, isArray, isObject, readJson, setDataDir, writeJson } from "../../src/core/paths.js";
 import { startSim, type SimOptions } from "./index.js";
 
 const DEFAULT_PORT = 28082;
+/** What Korvane files the simulator's smart devices as, by the game's entity type. */
+const DEVICE_KINDS: Readonly<Record<number, { type: string; name: string }>> = {
+  1: { type: "switch", name: "Gate light" },
+  2: { type: "alarm", name: "Base alarm" },
+  3: { type: "monitor", name: "Tool cupboard" },
+};
 
 interface Args {
   opts: SimOptions;
@@ -47,6 +54,18 @@ async function main(): Promise<void> {
     const file = dataFile("server.json");
     writeJson(file, record);
     console.log(`written to ${file}`);
+    // Pairs the world's devices too, as the in-game pairing would; devices of other servers stay.
+    const server = `${record.ip}:${record.port}`;
+    const devicesFile = dataFile("devices.json");
+    const others = readJson<unknown[]>(devicesFile, [], isArray).filter(
+      (d) => isObject(d) && d.server !== server,
+    );
+    const mine = [...sim.world.entities].flatMap(([entityId, entity]) => {
+      const kind = DEVICE_KINDS[entity.type];
+      return kind ? [{ entityId, type: kind.type, name: kind.name, server }] : [];
+    });
+    writeJson(devicesFile, [...others, ...mine]);
+    console.log(`${mine.length} devices written to ${devicesFile}`);
   }
   console.log(`Rust+ simulator on ws://${sim.host.includes(":") ? `[${sim.host}]` : sim.host}:${sim.port}`);
   let stopping = false;
