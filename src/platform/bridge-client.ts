@@ -6,6 +6,16 @@ import { REQUEST_NAMES, REQUEST_TIMEOUT_MS, type KorvaneBridge } from "../contra
 /** Carries a request to the core and brings back the answer. */
 export type SendRequest = (name: string, args: unknown[]) => Promise<unknown>;
 
+/** A message from the core over the web bridge: a request's answer (`id`), an event, or a reload order. */
+export interface BridgeMessage {
+  id?: number;
+  ok?: boolean;
+  value?: unknown;
+  event?: string;
+  payload?: unknown;
+  reload?: boolean;
+}
+
 /** The listener function's name of an event: "status" gives "onStatus". */
 export function listenerName(event: EventName): string {
   return `on${event.charAt(0).toUpperCase()}${event.slice(1)}`;

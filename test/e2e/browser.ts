@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import type { WebShellOptions } from "../../src/platform/web/shell.js";
 
 export const CHROMIUM_ARGS = [
   "--headless",
@@ -42,4 +43,14 @@ export function launchChromium(): Promise<Browser> {
   const executablePath = chromiumOnPath();
   if (!executablePath) throw new Error("chromium not found on PATH");
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Child windows of a test's web shell: headless Chromium from PATH with a profile in the data directory. */
+export function testChildren(dataDir: string): NonNullable<WebShellOptions["children"]> {
+  return {
+    browserPath: chromiumOnPath,
+    profileDir: path.join(dataDir, "browser-profile"),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  };
 }

@@ -3,14 +3,9 @@
 import http from "node:http";
 import WebSocket from "ws";
 
-export interface BridgeMessage {
-  id?: number;
-  ok?: boolean;
-  value?: unknown;
-  event?: string;
-  payload?: unknown;
-  reload?: boolean;
-}
+import type { BridgeMessage } from "../../src/platform/bridge-client.js";
+
+export type { BridgeMessage };
 
 /** GET with chosen headers; the status and the headers of the answer. */
 export function get(

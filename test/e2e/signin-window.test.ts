@@ -1,7 +1,6 @@
 // The whole Steam sign-in on the web shell: the login page of the local companion fake opens in headless
 // Chromium, goes through the fake Steam page (which finds no bridge) and hands over the token.
 import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInWindow } from "../../src/core/app.js";
 import { dataFile } from "../../src/core/paths.js";
@@ -12,7 +11,7 @@ import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
+import { browserTestsRun, testChildren } from "./browser.js";
 
 const run = browserTestsRun();
 
@@ -30,12 +29,7 @@ describe.runIf(run)("Steam sign-in on the web shell", () => {
       version: "0.0.1",
       exit: () => {},
       signals: false,
-      children: {
-        browserPath: chromiumOnPath,
-        profileDir: path.join(dir, "browser-profile"),
-        headless: true,
-        args: CHROMIUM_ARGS,
-      },
+      children: testChildren(dir),
     });
     const library = new FakePushLibrary();
     library.registerAnswer = fakeCredentials(2);

@@ -20,7 +20,7 @@ import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
+import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const ARTEFACTS = path.join(ROOT, "test-results");
@@ -227,12 +227,7 @@ describe.runIf(run)("the window on the web shell", () => {
       log: () => {},
       exit: () => {},
       signals: false,
-      children: {
-        browserPath: chromiumOnPath,
-        profileDir: path.join(dir, "browser-profile"),
-        headless: true,
-        args: CHROMIUM_ARGS,
-      },
+      children: testChildren(dir),
     });
     await runApp(shell, [], {
       overrides: { push: { library }, signin: { library, hosts: fakes.hosts } },

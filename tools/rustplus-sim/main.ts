@@ -67,7 +67,6 @@ async function main(): Promise<void> {
     writeJson(devicesFile, [...others, ...mine]);
     console.log(`${mine.length} devices written to ${devicesFile}`);
   }
-  console.log(`Rust+ simulator on ws://${sim.host.includes(":") ? `[${sim.host}]` : sim.host}:${sim.port}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -82,6 +81,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Printed last: whoever waits for this line may stop the simulator at once.
+  console.log(`Rust+ simulator on ws://${sim.host.includes(":") ? `[${sim.host}]` : sim.host}:${sim.port}`);
 }
 
 main().catch((e: unknown) => {

@@ -1,7 +1,7 @@
 // The bridge script that the page server puts before the page's own script: it connects to the core's
 // WebSocket and installs `korvane`, the language and one function per request and per event.
 import type { Lang } from "../../contract/events.js";
-import { createBridge } from "../bridge-client.js";
+import { createBridge, type BridgeMessage } from "../bridge-client.js";
 
 // The few browser objects used here, so this file compiles without the DOM library of the page.
 interface PageSocket {
@@ -43,16 +43,9 @@ socket.onopen = () => {
 };
 
 socket.onmessage = ({ data }) => {
-  let message: {
-    id?: number;
-    ok?: boolean;
-    value?: unknown;
-    event?: string;
-    payload?: unknown;
-    reload?: boolean;
-  };
+  let message: BridgeMessage;
   try {
-    message = JSON.parse(String(data)) as typeof message;
+    message = JSON.parse(String(data)) as BridgeMessage;
   } catch {
     return;
   }
