@@ -15,6 +15,7 @@ import { PENDING_REQUESTS } from "./pending-requests.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import type { ChildWindow, Shell } from "./shell.js";
+import { errorText } from "./errors.js";
 
 /** The request table of this build. */
 export function requestTable(): RequestTable {
@@ -59,7 +60,7 @@ export function signInWindow(shell: Shell): SignInWindow {
           void opened.closed.then(o.onClosed);
         },
         (e: unknown) => {
-          session.logEvent(e instanceof Error ? e.message : String(e));
+          session.logEvent(errorText(e));
           o.onClosed();
         },
       );

@@ -1,6 +1,7 @@
 // Alert routing: every alert reaches the event log, and team chat and Telegram as the user chose per type.
 import { t, type MsgKey } from "./i18n.js";
 import { dataFile, isObject, readJson, writeJson } from "./paths.js";
+import { errorText } from "./errors.js";
 
 /** The twelve alert types in settings-list order, with their channel defaults and label keys. */
 export const ALERT_TYPES = [
@@ -113,7 +114,7 @@ export function set(type: string, channel: string, on: boolean): boolean {
   try {
     writeJson(notifyFile(), table);
   } catch (e) {
-    call(hooks.log, t("n_save_fail", e instanceof Error ? e.message : String(e)));
+    call(hooks.log, t("n_save_fail", errorText(e)));
   }
   return true;
 }

@@ -14,6 +14,7 @@ import * as vending from "../team/vending.js";
 import { backup } from "./backup.js";
 import * as notify from "./notify.js";
 import { dataFile } from "./paths.js";
+import { drop, errorText } from "./errors.js";
 
 /** What the desktop offers the services; each missing member does nothing. */
 export interface DesktopHooks {
@@ -46,11 +47,6 @@ let started = false;
 /** True once the services have started in this run. */
 export function servicesStarted(): boolean {
   return started;
-}
-
-/** Marks a deliberate fire-and-forget start; its failure reaches the event log. */
-function drop(work: Promise<unknown>): void {
-  work.catch((e: unknown) => session.logEvent(e instanceof Error ? e.message : String(e)));
 }
 
 /** Forgets what belonged to the previous server when another one is paired. */
@@ -106,7 +102,9 @@ export function startServices(hooks: ServiceHooks = {}): void {
   devices.sendDevices();
   setupChanged();
 
-  drop(push.startPush({ setupChanged, clearServerState, ...hooks.overrides?.push }));
+  drop(push.startPush({ setupChanged, clearServerState, ...hooks.overrides?.push }), (e) =>
+    session.logEvent(errorText(e)),
+  );
   signin.configureSignIn({
     window: desktop.signInWindow,
     setupChanged,

@@ -10,6 +10,7 @@ import { asNumber, asText } from "./companion.js";
 import type { AppEntityPayload, AppResponse } from "./rustplus-types.js";
 import { getClient, getServer, isConnected, logEvent, serverKey, type SessionHooks } from "./session.js";
 import { applyMonitor, checkUpkeep, upkeepText, type UpkeepStage } from "./upkeep.js";
+import { drop, errorText } from "../core/errors.js";
 
 export type DeviceType = DeviceView["type"];
 
@@ -64,15 +65,6 @@ const lastAlarm = new Map<string, number>();
 
 function devicesFile(): string {
   return dataFile("devices.json");
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** A deliberate fire-and-forget; its failures are reported where they happen. */
-function drop(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 function isStored(v: unknown): v is Pick<Device, "entityId" | "type" | "name" | "server"> {

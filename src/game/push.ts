@@ -8,6 +8,7 @@ import { asNumber, asText, parseJsonExact, type FirebaseIdentity } from "./compa
 import { handleAlarm, handleDevicePairing, sendDevices } from "./devices.js";
 import { gcmCredentials } from "./rustplus-config.js";
 import { getServer, logEvent, pairServer, type ServerConfig } from "./session.js";
+import { errorText } from "../core/errors.js";
 
 /** Received push ids kept in fcm-ids.json. */
 export const PUSH_IDS_MAX = 100;
@@ -156,10 +157,6 @@ let hooks: PushHooks = {};
 let current: Listener | null = null;
 let ids: string[] = [];
 let lastSelfDeath = 0;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function idsFile(): string {
   return dataFile("fcm-ids.json");

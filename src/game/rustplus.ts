@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
+import { errorText } from "../core/errors.js";
 import { messageType } from "./proto.js";
 import {
   makeBuckets,
@@ -374,8 +375,4 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
     if (error) this.fail(error);
     this.emit("disconnected");
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -13,6 +13,7 @@ import type {
   AppTeamInfo,
   AppTeamMessage,
 } from "./rustplus-types.js";
+import { drop, errorText } from "../core/errors.js";
 
 export const REFRESH_MS = 10_000;
 export const TEAM_MS = 2_000;
@@ -197,6 +198,8 @@ export function loadServer(): ServerConfig | null {
   return serverCfg;
 }
 
+const logFailure = (e: unknown): void => logEvent(t("log_conn_error", errorText(e)));
+
 function stopTimers(): void {
   if (refreshTimer) clearInterval(refreshTimer);
   if (teamTimer) clearInterval(teamTimer);
@@ -215,15 +218,6 @@ function dropClient(): void {
   old.removeAllListeners();
   old.on("error", () => {});
   old.disconnect();
-}
-
-/** Marks a deliberate fire-and-forget promise; its rejection is logged, never left unhandled. */
-function drop(work: Promise<unknown>): void {
-  work.catch((e: unknown) => logEvent(t("log_conn_error", errorText(e))));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -288,16 +282,28 @@ function onTime(time: NonNullable<Response["time"]>): void {
 function refresh(): void {
   if (!client) return;
   tick++;
-  drop(poll("getInfo", "info").then((info) => info && onInfo(info)));
-  drop(poll("getTime", "time").then((time) => time && onTime(time)));
-  drop(poll("getMapMarkers", "mapMarkers").then((m) => m && hooks.markers?.(m.markers)));
+  drop(
+    poll("getInfo", "info").then((info) => info && onInfo(info)),
+    logFailure,
+  );
+  drop(
+    poll("getTime", "time").then((time) => time && onTime(time)),
+    logFailure,
+  );
+  drop(
+    poll("getMapMarkers", "mapMarkers").then((m) => m && hooks.markers?.(m.markers)),
+    logFailure,
+  );
   if (tick % MONITOR_EVERY === 0) hooks.rereadMonitors?.();
   if (hooks.upkeepCheck?.()) hooks.sendDevices?.();
 }
 
 function pollTeam(): void {
   if (!connected || !client) return;
-  drop(poll("getTeamInfo", "teamInfo").then((team) => team && hooks.teamInfo?.(team)));
+  drop(
+    poll("getTeamInfo", "teamInfo").then((team) => team && hooks.teamInfo?.(team)),
+    logFailure,
+  );
 }
 
 async function loadMap(): Promise<void> {
@@ -341,7 +347,7 @@ function onConnected(c: RustPlusClient): void {
   tick = 0;
   refresh();
   hooks.readDevices?.();
-  drop(loadMap());
+  drop(loadMap(), logFailure);
   refreshTimer = setInterval(refresh, REFRESH_MS);
   pollTeam();
   teamTimer = setInterval(pollTeam, TEAM_MS);

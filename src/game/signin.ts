@@ -25,6 +25,7 @@ import {
 import { PUSH_RECEIVER, registerPush, type PushLibrary } from "./push.js";
 import { configFile } from "./rustplus-config.js";
 import { logEvent } from "./session.js";
+import { errorText } from "../core/errors.js";
 
 /** Each outside request and the push registration give up after this long. */
 export const SIGNIN_TIMEOUT_MS = 20_000;
@@ -101,10 +102,6 @@ export function stopSignIn(): void {
 /** The running sign-in for the setup state: busy, and the text of its step. */
 export function loginState(): { busy: boolean; step: string } {
   return { busy, step };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function timeoutMs(): number {

@@ -5,16 +5,12 @@ import type { AppClanMessage, AppTeamMessage } from "../game/rustplus-types.js";
 import { getClient, isConnected, logEvent } from "../game/session.js";
 import { botMessage } from "./chat-text.js";
 import { handleCommand, PREFIX } from "./commands.js";
+import { drop } from "../core/errors.js";
 
 /** A command reply still waiting this long is dropped, so a flood of answers never holds back an alert. */
 export const REPLY_TTL_MS = 60_000;
 
 type Room = "team" | "clan";
-
-/** A deliberate fire-and-forget: neither the queue nor a command fails, so there is nothing to report. */
-function drop(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
 
 interface Post {
   room: Room;
