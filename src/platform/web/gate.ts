@@ -6,11 +6,10 @@ import type { IncomingHttpHeaders } from "node:http";
 /** Keys printed but not yet used; an older one is dropped when a new one would exceed this. */
 const MAX_OPEN_KEYS = 16;
 
+// Only names that Chromium knows: each unknown one is a console error on every load.
 const PERMISSIONS = [
   "accelerometer",
-  "ambient-light-sensor",
   "autoplay",
-  "bluetooth",
   "camera",
   "clipboard-read",
   "clipboard-write",
@@ -33,7 +32,6 @@ const PERMISSIONS = [
   "serial",
   "storage-access",
   "usb",
-  "web-share",
   "window-management",
   "xr-spatial-tracking",
 ];
