@@ -1,4 +1,5 @@
 // Map grid: world positions as the grid references players use ("A0" in the north-west corner).
+import * as shared from "../contract/grid.js";
 import { t } from "../core/i18n.js";
 
 /** Map size used while no server info has given one. */
@@ -16,37 +17,17 @@ export function getMapSize(): number {
   return mapSize;
 }
 
-/**
- * Cells per side: the map size divided by the nominal 146.3 m edge, rounded down. Computed on tenths of
- * a metre in integers, because floating point gives 29 for a 4389 m map where the rule gives 30.
- */
+/** Cells per side of a map (the map size in force by default); see the shared grid rule. */
 export function cellCount(size: number = mapSize): number {
-  const tenths = Math.round(size * 10);
-  return Math.max(1, (tenths - (tenths % 1463)) / 1463);
+  return shared.cellCount(size);
 }
 
 /** The letters of a column counted from 0: A … Z, AA, AB, … (bijective base 26). */
-export function gridLetters(column: number): string {
-  let n = Math.floor(column) + 1;
-  let text = "";
-  while (n > 0) {
-    const r = (n - 1) % 26;
-    text = String.fromCharCode(65 + r) + text;
-    n = Math.floor((n - 1) / 26);
-  }
-  return text;
-}
+export const gridLetters = shared.gridLetters;
 
-function clamp(value: number, max: number): number {
-  return Math.min(Math.max(value, 0), max);
-}
-
-/** The grid reference of a world point; points off the map are clamped to the nearest edge cell. */
+/** The grid reference of a world point on the map in force; points off the map are clamped to the nearest edge cell. */
 export function getGridCoordinate(x: number, y: number): string {
-  const cells = cellCount();
-  const column = clamp(Math.floor((x * cells) / mapSize), cells - 1);
-  const row = clamp(Math.floor(((mapSize - y) * cells) / mapSize), cells - 1);
-  return `${gridLetters(column)}${row}`;
+  return shared.gridRef(mapSize, x, y);
 }
 
 /** "at {grid}" for a point on the map (edges included), else "in the sea off the map". */
