@@ -1,6 +1,6 @@
 // Child windows of the web shell (the Steam sign-in, the BattleMetrics picker): pages of a real
 // Chromium-family browser driven through playwright-core, with their own profile in the data directory.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
 
 export interface WebChildrenOptions {
@@ -177,6 +177,8 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
     await closing;
     const executablePath = options.browserPath();
     if (!executablePath) throw new Error("no Chrome, Edge or Chromium found for the sign-in window");
+    // Loaded at the first child window: most runs never open one, and the driver is large.
+    const { chromium } = await import("playwright-core");
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless ?? false,
