@@ -33,6 +33,9 @@ const DAYS_KEPT = 14;
 /** 1970-01-01 was a Thursday: weekday 3 when Monday is 0. */
 const EPOCH_WEEKDAY = 3;
 
+/** How far ahead one reading of the offset vouches for it: no zone changes twice within a day. */
+const SPAN_MS = DAY_MS;
+
 /** The local time's distance from UTC at an instant, in ms (east positive). */
 function offsetAt(ms: number): number {
   return -new Date(ms).getTimezoneOffset() * MINUTE_MS;
@@ -51,26 +54,50 @@ function changeAt(fromMs: number, toMs: number, offset: number): number {
 }
 
 /**
+ * The local offsets of one computation. Date's offset lookup is the costly part of a walk, so each
+ * reading is remembered over the span up to a day ahead where it holds, ending just before a change.
+ */
+class LocalOffsets {
+  private from = 1;
+  private last = 0;
+  private offset = 0;
+
+  /** The offset at `ms`. */
+  at(ms: number): number {
+    if (ms >= this.from && ms <= this.last) return this.offset;
+    const offset = offsetAt(ms);
+    const ahead = ms + SPAN_MS;
+    this.from = ms;
+    this.offset = offset;
+    this.last = offsetAt(ahead) === offset ? ahead : changeAt(ms, ahead, offset) - 1;
+    return offset;
+  }
+
+  /** The first instant after `ms` that the offset at `ms` is not vouched for; call after `at(ms)`. */
+  spanEnd(): number {
+    return this.last + 1;
+  }
+}
+
+/**
  * Cuts [fromMs, toMs) at every local boundary of `unitMs` (an hour or a day) and hands each piece to
  * `visit` with its local start (ms since the epoch as if local time were UTC) and its length in ms.
- * The next boundary comes from the offset in force, and a piece also ends where the offset changes, so
- * every step moves forward, also where summer time repeats or skips local hours or a midnight.
+ * The next boundary comes from the offset in force, and a piece also ends where that offset stops
+ * holding, so every step moves forward, also where summer time repeats or skips hours or a midnight.
  */
 function walkLocal(
-  fromMs: number,
-  toMs: number,
-  unitMs: number,
+  offsets: LocalOffsets,
+  range: { fromMs: number; toMs: number; unitMs: number },
   visit: (localMs: number, lengthMs: number) => void,
 ): void {
-  let at = fromMs;
-  let offset = offsetAt(at);
+  const { toMs, unitMs } = range;
+  let at = range.fromMs;
   while (at < toMs) {
+    const offset = offsets.at(at);
     const local = at + offset;
-    const end = Math.min(Math.floor(local / unitMs) * unitMs + unitMs - offset, toMs);
-    const endOffset = offsetAt(end);
-    const stop = endOffset === offset ? end : changeAt(at, end, offset);
+    const boundary = Math.floor(local / unitMs) * unitMs + unitMs - offset;
+    const stop = Math.min(boundary, toMs, offsets.spanEnd());
     visit(local, stop - at);
-    offset = stop === end ? endOffset : offsetAt(stop);
     at = stop;
   }
 }
@@ -89,9 +116,9 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
 }
 
-/** The local date of a local time from `walkLocal`: four-digit year, month and day joined by "-". */
-function dateOf(localMs: number): string {
-  const d = new Date(localMs);
+/** The local date of a local day number: four-digit year, month and day joined by "-". */
+function dateOf(day: number): string {
+  const d = new Date(day * DAY_MS);
   return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
@@ -126,11 +153,12 @@ export function activity(sessions: readonly SessionRecord[], nowMs: number): Act
   const hours = new Array<number>(24).fill(0);
   const week = new Array<number>(7).fill(0);
   const opens = nowMs - ACTIVITY_WINDOW_MS;
+  const offsets = new LocalOffsets();
   for (const session of sessions) {
-    const from = Math.max(session.start, opens);
-    const to = sessionEnd(session, nowMs);
-    if (!Number.isFinite(from) || !Number.isFinite(to)) continue;
-    walkLocal(from, to, HOUR_MS, (local, length) => {
+    const fromMs = Math.max(session.start, opens);
+    const toMs = sessionEnd(session, nowMs);
+    if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) continue;
+    walkLocal(offsets, { fromMs, toMs, unitMs: HOUR_MS }, (local, length) => {
       hours[hourOf(local)]! += length / MINUTE_MS;
       week[weekdayOf(local)]! += length / MINUTE_MS;
     });
@@ -143,27 +171,29 @@ export function activity(sessions: readonly SessionRecord[], nowMs: number): Act
  * local midnights, each session counted once on the date it began.
  */
 export function playDays(sessions: readonly SessionRecord[], nowMs: number): DayEntry[] {
-  const byDate = new Map<string, { minutes: number; sessions: number }>();
-  const entry = (date: string): { minutes: number; sessions: number } => {
-    let found = byDate.get(date);
-    if (found === undefined) byDate.set(date, (found = { minutes: 0, sessions: 0 }));
+  // Keyed by local day number, which sorts as the date texts do.
+  const byDay = new Map<number, { minutes: number; sessions: number }>();
+  const entry = (day: number): { minutes: number; sessions: number } => {
+    let found = byDay.get(day);
+    if (found === undefined) byDay.set(day, (found = { minutes: 0, sessions: 0 }));
     return found;
   };
+  const offsets = new LocalOffsets();
   for (const session of sessions) {
-    const to = sessionEnd(session, nowMs);
-    if (!Number.isFinite(session.start) || !Number.isFinite(to)) continue;
-    entry(dateOf(session.start + offsetAt(session.start))).sessions++;
-    walkLocal(session.start, to, DAY_MS, (local, length) => {
-      entry(dateOf(local)).minutes += length / MINUTE_MS;
+    const fromMs = session.start;
+    const toMs = sessionEnd(session, nowMs);
+    if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) continue;
+    entry(Math.floor((fromMs + offsets.at(fromMs)) / DAY_MS)).sessions++;
+    walkLocal(offsets, { fromMs, toMs, unitMs: DAY_MS }, (local, length) => {
+      entry(Math.floor(local / DAY_MS)).minutes += length / MINUTE_MS;
     });
   }
-  return [...byDate.keys()]
-    .sort()
-    .reverse()
+  return [...byDay.keys()]
+    .sort((a, b) => b - a)
     .slice(0, DAYS_KEPT)
-    .map((date) => {
-      const { minutes, sessions: count } = byDate.get(date)!;
-      return { date, minutes: Math.round(minutes), sessions: count };
+    .map((day) => {
+      const { minutes, sessions: count } = byDay.get(day)!;
+      return { date: dateOf(day), minutes: Math.round(minutes), sessions: count };
     });
 }
 
