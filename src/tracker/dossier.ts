@@ -58,7 +58,7 @@ export interface DossierTextContext {
 }
 
 /** The tracker's two statuses, as in the tracker event. */
-export type TrackerStatus = Pick<TrackerState, "status" | "bmStatus">;
+type TrackerStatus = Pick<TrackerState, "status" | "bmStatus">;
 
 const NAMES_KEPT = 15;
 const SESSIONS_KEPT = 8;
@@ -122,7 +122,7 @@ export function dossier(record: PlayerRecord, ctx: DossierContext): Dossier {
  * are not searched then), else the first whose name equals the query, else the first whose name or
  * note contains it.
  */
-export function findPlayer<R extends PlayerRecord>(records: Iterable<R>, query: string): R | null {
+function findPlayer(records: Iterable<PlayerRecord>, query: string): PlayerRecord | null {
   const q = query.trim().toLowerCase();
   const id = STEAM_ID.exec(q)?.[0];
   const all = [...records];
@@ -186,7 +186,7 @@ export function dossierText(records: Iterable<PlayerRecord>, query: string, ctx:
 }
 
 /** Why the tracker cannot work, or null: no access to either service, or a rejected Steam key. */
-export function problemLine(state: TrackerStatus): string | null {
+function problemLine(state: TrackerStatus): string | null {
   if (state.status === "no-key" && state.bmStatus === "off") return t("tr_problem_keys");
   if (state.status === "bad-key" && state.bmStatus !== "ok") return t("tr_problem_bad");
   return null;
