@@ -1,10 +1,13 @@
-// A generated map picture for the simulated server: an island inside an ocean border, drawn once
-// per process and encoded as JPEG, plus the monuments that sit on it (world metres, 3000 m map).
+// A generated map picture for the simulated server: an island with beaches, forests, a snowy north and
+// a dry south, a river, a ring road and grey monuments, inside an ocean border; encoded as JPEG once per
+// size and process. A picture that is not square serves the tests of the window's placing.
 import jpeg from "jpeg-js";
 
-/** Image side in pixels; the land square runs between the ocean margins. */
-export const MAP_SIDE_PX = 600;
-export const OCEAN_MARGIN_PX = 60;
+/** Image side in pixels of the default picture; the land square runs between the ocean margins. */
+export const MAP_SIDE_PX = 800;
+export const OCEAN_MARGIN_PX = 80;
+/** The world size in metres that the monuments' positions are given in. */
+const WORLD_M = 3000;
 
 export const MONUMENTS: readonly { token: string; x: number; y: number }[] = [
   { token: "airfield_display_name", x: 2200, y: 2300 },
@@ -15,54 +18,168 @@ export const MONUMENTS: readonly { token: string; x: number; y: number }[] = [
   { token: "oil_rig_small", x: 3300, y: 1500 },
 ];
 
-let cached: { width: number; height: number; jpgImage: Uint8Array; oceanMargin: number } | null = null;
-
-/** The map picture with its size and ocean margin; each caller gets its own copy of the bytes. */
-export function mapImage(): { width: number; height: number; jpgImage: Uint8Array; oceanMargin: number } {
-  cached ??= {
-    width: MAP_SIDE_PX,
-    height: MAP_SIDE_PX,
-    jpgImage: new Uint8Array(draw(MAP_SIDE_PX, OCEAN_MARGIN_PX)),
-    oceanMargin: OCEAN_MARGIN_PX,
-  };
-  return { ...cached, jpgImage: new Uint8Array(cached.jpgImage) };
+export interface MapPicture {
+  width: number;
+  height: number;
+  jpgImage: Uint8Array;
+  oceanMargin: number;
 }
 
-function draw(side: number, margin: number): Buffer {
-  const data = Buffer.alloc(side * side * 4);
-  const centre = side / 2;
-  const land = (side - 2 * margin) / 2;
-  for (let py = 0; py < side; py++) {
-    for (let px = 0; px < side; px++) {
-      const dx = (px - centre) / land;
-      const dy = (py - centre) / land;
-      // A wobbly coast so the island does not look like a plain disc.
-      const coast = 0.95 + 0.06 * Math.sin(Math.atan2(dy, dx) * 5) + 0.03 * Math.sin(px / 17);
-      const r = Math.hypot(dx, dy);
-      const [red, green, blue] =
-        r > coast ? [18, 64, 77] : r > coast - 0.05 ? [196, 180, 130] : [74 + (px % 7), 110, 58];
-      const i = (py * side + px) * 4;
-      data[i] = red;
-      data[i + 1] = green;
-      data[i + 2] = blue;
+/** Size of a picture: the default is square; tests ask for other widths, heights or margins. */
+export interface MapPictureSize {
+  width?: number;
+  height?: number;
+  oceanMargin?: number;
+}
+
+const cache = new Map<string, MapPicture>();
+
+/** The map picture with its size and ocean margin; each caller gets its own copy of the bytes. */
+export function mapImage(size: MapPictureSize = {}): MapPicture {
+  const width = size.width ?? MAP_SIDE_PX;
+  const height = size.height ?? width;
+  const oceanMargin = size.oceanMargin ?? OCEAN_MARGIN_PX;
+  const key = `${width}x${height}+${oceanMargin}`;
+  let picture = cache.get(key);
+  if (!picture) {
+    picture = { width, height, oceanMargin, jpgImage: new Uint8Array(draw(width, height, oceanMargin)) };
+    cache.set(key, picture);
+  }
+  return { ...picture, jpgImage: new Uint8Array(picture.jpgImage) };
+}
+
+type Rgb = readonly [number, number, number];
+
+const DEEP: Rgb = [22, 58, 72];
+const SHALLOW: Rgb = [44, 104, 112];
+const SAND: Rgb = [201, 186, 138];
+const GRASS: Rgb = [96, 118, 66];
+const FOREST: Rgb = [62, 88, 50];
+const SNOW: Rgb = [214, 219, 222];
+const DESERT: Rgb = [181, 156, 102];
+const ROAD: Rgb = [158, 146, 122];
+const RIVER: Rgb = [52, 112, 124];
+
+/** Smooth value noise over a lattice of fixed pseudo-random values, one per `cell` pixels; 0 … 1. */
+class Noise {
+  private readonly values: Float64Array;
+  private readonly stride: number;
+
+  constructor(
+    width: number,
+    height: number,
+    private readonly cell: number,
+    seed: number,
+  ) {
+    this.stride = Math.ceil(width / cell) + 2;
+    this.values = new Float64Array(this.stride * (Math.ceil(height / cell) + 2));
+    let state = seed >>> 0;
+    for (let i = 0; i < this.values.length; i++) {
+      // mulberry32: the same picture on every run.
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      this.values[i] = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    }
+  }
+
+  at(x: number, y: number): number {
+    const gx = Math.floor(x / this.cell);
+    const gy = Math.floor(y / this.cell);
+    const fx = x / this.cell - gx;
+    const fy = y / this.cell - gy;
+    const sx = fx * fx * (3 - 2 * fx);
+    const sy = fy * fy * (3 - 2 * fy);
+    const i = gy * this.stride + gx;
+    const v = this.values;
+    const top = v[i]! + (v[i + 1]! - v[i]!) * sx;
+    const bottom = v[i + this.stride]! + (v[i + this.stride + 1]! - v[i + this.stride]!) * sx;
+    return top + (bottom - top) * sy;
+  }
+}
+
+interface Layers {
+  coast: Noise;
+  wood: Noise;
+  fine: Noise;
+}
+
+/** Writes the colour of one point into `out`; u and v run from −1 to 1 across the land square (v grows southwards). */
+function colourAt(out: number[], u: number, v: number, px: number, py: number, n: Layers): void {
+  const r = Math.sqrt(u * u + v * v);
+  if (r > 1.3) return set(out, DEEP, DEEP, 0);
+  const angle = Math.atan2(v, u);
+  const wobble =
+    0.05 * Math.sin(angle * 5) + 0.03 * Math.sin(angle * 11 + 1.3) + 0.08 * (n.coast.at(px, py) - 0.5);
+  const coast = 0.93 + wobble;
+  if (r > coast) return set(out, SHALLOW, DEEP, (r - coast) / 0.12);
+  if (r > coast - 0.025) return set(out, SAND, SAND, 0);
+  if (Math.abs(u + 0.22 - 0.12 * Math.sin(v * 5.5)) < 0.011 && v > -0.75) return set(out, RIVER, RIVER, 0);
+  if (Math.abs(r - 0.62 - 0.02 * Math.sin(angle * 3)) < 0.006) return set(out, ROAD, ROAD, 0);
+  const wood = n.wood.at(px, py) * 0.7 + n.fine.at(px, py) * 0.3;
+  if (wood > 0.6) set(out, FOREST, FOREST, 0);
+  else set(out, GRASS, FOREST, (wood - 0.35) * 2);
+  // Unguarded, so that the snow and the sand fade in along the woods' noise rather than at a straight line.
+  blend(out, SNOW, (-0.45 - v) * 4 + (wood - 0.5));
+  blend(out, DESERT, (v - 0.5) * 4 - (wood - 0.5));
+}
+
+/** `out` = a mixed towards b by t (held to 0 … 1). */
+function set(out: number[], a: Rgb, b: Rgb, t: number): void {
+  const k = Math.min(1, Math.max(0, t));
+  for (let c = 0; c < 3; c++) out[c] = a[c]! + (b[c]! - a[c]!) * k;
+}
+
+function blend(out: number[], b: Rgb, t: number): void {
+  const k = Math.min(1, Math.max(0, t));
+  for (let c = 0; c < 3; c++) out[c] = out[c]! + (b[c]! - out[c]!) * k;
+}
+
+function draw(width: number, height: number, margin: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  const halfW = (width - 2 * margin) / 2;
+  const halfH = (height - 2 * margin) / 2;
+  const detail = Math.max(width, height) / 1000;
+  const layers: Layers = {
+    coast: new Noise(width, height, 90 * detail, 1),
+    wood: new Noise(width, height, 28 * detail, 2),
+    fine: new Noise(width, height, 9 * detail, 3),
+  };
+  const rgb = [0, 0, 0];
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      colourAt(rgb, (px - width / 2) / halfW, (py - height / 2) / halfH, px, py, layers);
+      const i = (py * width + px) * 4;
+      data[i] = rgb[0]!;
+      data[i + 1] = rgb[1]!;
+      data[i + 2] = rgb[2]!;
       data[i + 3] = 255;
     }
   }
-  for (const m of MONUMENTS) dot(data, side, margin, m);
-  return jpeg.encode({ width: side, height: side, data }, 80).data;
+  for (const m of MONUMENTS) monument(data, width, height, margin, m);
+  return jpeg.encode({ width, height, data }, 82).data;
 }
 
-function dot(data: Buffer, side: number, margin: number, m: { x: number; y: number }): void {
-  const inner = side - 2 * margin;
-  const cx = Math.round(margin + (m.x / 3000) * inner);
-  const cy = Math.round(side - (margin + (m.y / 3000) * inner));
-  for (let py = cy - 4; py <= cy + 4; py++) {
-    for (let px = cx - 4; px <= cx + 4; px++) {
-      if (px < 0 || py < 0 || px >= side || py >= side) continue;
-      const i = (py * side + px) * 4;
-      data[i] = 150;
-      data[i + 1] = 150;
-      data[i + 2] = 150;
+/** A grey block with a darker rim where the monument stands, placed as the game places world points. */
+function monument(
+  data: Buffer,
+  width: number,
+  height: number,
+  margin: number,
+  m: { x: number; y: number },
+): void {
+  const cx = Math.round(margin + (m.x / WORLD_M) * (width - 2 * margin));
+  const cy = Math.round(height - (margin + (m.y / WORLD_M) * (height - 2 * margin)));
+  const half = Math.max(4, Math.round(Math.min(width, height) / 90));
+  for (let py = cy - half; py <= cy + half; py++) {
+    for (let px = cx - half; px <= cx + half; px++) {
+      if (px < 0 || py < 0 || px >= width || py >= height) continue;
+      const rim = Math.abs(px - cx) > half - 2 || Math.abs(py - cy) > half - 2;
+      const shade = rim ? 96 : (px + py) % 6 < 3 ? 156 : 142;
+      const i = (py * width + px) * 4;
+      data[i] = shade;
+      data[i + 1] = shade;
+      data[i + 2] = shade - 4;
     }
   }
 }
