@@ -366,6 +366,18 @@ export const EN = {
   bm_skip_ask: (name: string) => `No BattleMetrics profile chosen. Add ${name} using Steam only?`,
   add_cancelled: "Adding cancelled",
   h: "h",
+
+  // tracker files, addresses and the relay service
+  tr_damaged: (copy: string) =>
+    `Tracker: the damaged tracker.json is also kept as ${copy}, which later saves leave alone`,
+  tr_dropped: (n: number) => `Tracker: ${n} damaged player records in tracker.json were left out`,
+  tr_bm_skip: (who: string) => `BattleMetrics: unreadable reply for ${who}, skipped until the next cycle`,
+  tr_bad_base: (name: string) =>
+    `Tracker: ${name} is not an https address (or http to this computer), so that service is not used`,
+  tr_not_ready: "Adding and linking players from the window is not available in this version yet",
+  relay_bad_base: "Relay service: the address in settings is not https, so the service is not used",
+  relay_no_access: "no access to the relay service",
+  relay_no_conn: "no connection to the relay service",
 } satisfies Record<string, MsgValue>;
 
 /** The shape of a language table: every key of the catalogue with the English value's kind. */

@@ -345,4 +345,16 @@ export const RU: Catalogue = {
   bm_skip_ask: (name) => `Профиль BattleMetrics не выбран. Добавить ${name} только по Steam?`,
   add_cancelled: "Добавление отменено",
   h: "ч",
+
+  // tracker files, addresses and the relay service
+  tr_damaged: (copy) =>
+    `Трекер: повреждённый tracker.json сохранён ещё и как ${copy}, его не заменят следующие сохранения`,
+  tr_dropped: (n) => `Трекер: ${n} повреждённых записей игроков в tracker.json пропущено`,
+  tr_bm_skip: (who) => `BattleMetrics: нечитаемый ответ для ${who}, пропуск до следующего цикла`,
+  tr_bad_base: (name) =>
+    `Трекер: ${name} - не https-адрес (и не http этого компьютера), этот сервис не используется`,
+  tr_not_ready: "Добавление и привязка игроков из окна пока недоступны в этой версии",
+  relay_bad_base: "Сервис-ретранслятор: адрес в настройках не https, сервис не используется",
+  relay_no_access: "нет доступа к сервису-ретранслятору",
+  relay_no_conn: "нет связи с сервисом-ретранслятором",
 };

@@ -61,6 +61,7 @@ const KEY_TABLE = `
   tr_found_steam tr_added_log tr_linked_log bm_busy bm_not_chosen bm_player bm_window bm_link bm_more
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
   bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled h
+  tr_damaged tr_dropped tr_bm_skip tr_bad_base tr_not_ready relay_bad_base relay_no_access relay_no_conn
 `
   .trim()
   .split(/\s+/);
@@ -189,6 +190,10 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   bm_preview: [["Bobby", 412]],
   bm_seen_ago: [["2 h 5 min"]],
   bm_skip_ask: [["Bob"]],
+  tr_damaged: [["tracker-damaged.json"]],
+  tr_dropped: [[3]],
+  tr_bm_skip: [["Bob (friend)"]],
+  tr_bad_base: [["KV_STEAM_API"]],
 };
 
 /** Russian texts that may hold no Cyrillic letter: tags, symbols and names only. */

@@ -1,0 +1,146 @@
+// JSON over HTTP for the outside services: a time-out and an AbortSignal on every request, a cap on the
+// size of a reply, and failures that never quote the address (a Steam key travels in the query).
+
+/** The fetch the clients use; tests and the services pass the global one. */
+export type FetchLike = typeof fetch;
+
+/** Replies above this size are not read: no service of ours sends that much for one request. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** A Retry-After longer than this is taken as this long. */
+const MAX_RETRY_AFTER_MS = 60 * 60 * 1000;
+
+export interface HttpRequest {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  /** A JSON text; the caller sets the Content-Type. */
+  body?: string;
+  timeoutMs: number;
+  /** Ends the request early (a stop); the answer is then a failure "aborted". */
+  signal?: AbortSignal;
+  fetch?: FetchLike;
+  maxBytes?: number;
+  /** The clock for a Retry-After given as a date. */
+  now?: () => number;
+}
+
+/**
+ * A request's outcome. A reply of any status carries its parsed JSON (undefined when the body is no JSON)
+ * and its Retry-After in ms (null when absent). A failure says only its kind: no text of fetch's errors,
+ * which may contain the address, ever leaves this module.
+ */
+export type HttpOutcome =
+  | { kind: "reply"; status: number; json: unknown; retryAfterMs: number | null }
+  | { kind: "failed"; reason: "network" | "timeout" | "aborted" | "oversized" };
+
+class Oversized extends Error {}
+
+async function readCapped(res: Response, maxBytes: number): Promise<string> {
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) throw new Oversized();
+  if (!res.body) return "";
+  const reader = res.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Oversized();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Retry-After as ms from now: whole seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (!Number.isFinite(at)) return null;
+    ms = at - now;
+  }
+  return Math.min(Math.max(0, ms), MAX_RETRY_AFTER_MS);
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one request and reads its JSON reply. Never throws. */
+export async function requestJson(req: HttpRequest): Promise<HttpOutcome> {
+  if (req.signal?.aborted) return { kind: "failed", reason: "aborted" };
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeoutMs);
+  const onAbort = (): void => controller.abort();
+  req.signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    const res = await (req.fetch ?? fetch)(req.url, {
+      method: req.method ?? "GET",
+      headers: req.headers,
+      body: req.body,
+      signal: controller.signal,
+    });
+    const text = await readCapped(res, req.maxBytes ?? MAX_REPLY_BYTES);
+    const now = (req.now ?? Date.now)();
+    return {
+      kind: "reply",
+      status: res.status,
+      json: parse(text),
+      retryAfterMs: retryAfterMs(res.headers.get("retry-after"), now),
+    };
+  } catch (e) {
+    if (e instanceof Oversized) return { kind: "failed", reason: "oversized" };
+    if (timedOut) return { kind: "failed", reason: "timeout" };
+    if (req.signal?.aborted) return { kind: "failed", reason: "aborted" };
+    return { kind: "failed", reason: "network" };
+  } finally {
+    clearTimeout(timer);
+    req.signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
+
+/** True for a host name that never leaves the machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || LOOPBACK_V4.test(host);
+}
+
+/**
+ * A base address that a key or token may be sent to: an https address, or http to a loopback host (the
+ * local fakes), without query, fragment or credentials. Answers it without a trailing slash, or null.
+ */
+export function safeBase(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!secure || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "")
+    return null;
+  return url.href.replace(/\/+$/, "");
+}
+
+/** The environment variable `name` when it is set and not empty (trimmed), else `fallback`. */
+export function envBase(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}

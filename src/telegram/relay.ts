@@ -1,0 +1,247 @@
+// The relay service's client: its paths with bearer token, JSON bodies and time-outs, the rules that turn
+// its replies into outcomes, and the provider of the service access, read from the settings key `relay`.
+import { drop } from "../core/errors.js";
+import { t } from "../core/i18n.js";
+import { requestJson, safeBase, type FetchLike, type HttpOutcome } from "../core/http.js";
+import { isObject } from "../core/paths.js";
+import { readSettings } from "../core/settings.js";
+
+/** What the relay features need: the service's base address, the bearer token and the owner's Telegram id. */
+export interface ServiceAccess {
+  apiBase: string;
+  token: string;
+  uid: number;
+}
+
+/** The access hook of the relay features: `remote` gives the record or null, `refresh` renews it. */
+export interface AccessHook {
+  remote: () => ServiceAccess | null;
+  refresh: () => Promise<boolean>;
+}
+
+export const UPDATES_TIMEOUT_MS = 40_000;
+export const CALL_TIMEOUT_MS = 20_000;
+export const PHOTO_TIMEOUT_MS = 30_000;
+export const SYNC_TIMEOUT_MS = 20_000;
+export const LOOKUP_TIMEOUT_MS = 15_000;
+/** A renewal that takes longer is given up. */
+export const REFRESH_TIMEOUT_MS = 15_000;
+
+/** Bot API methods the relay never forwards; the client answers them itself. */
+const LOCAL_METHODS = new Set(["getMe", "setMyCommands", "setChatMenuButton"]);
+
+export interface RelayHooks {
+  log?: (text: string) => void;
+  fetch?: FetchLike;
+}
+
+let hooks: RelayHooks = {};
+/** Bases refused once; each is logged only the first time. */
+const refused = new Set<string>();
+let lastToken: string | null = null;
+let refreshing: Promise<boolean> | null = null;
+
+/** Takes the log and the fetch of this run. */
+export function configureRelay(given: RelayHooks): void {
+  hooks = given;
+}
+
+/** The record of the settings key `relay` when every field is sound, else null. */
+export function accessFrom(value: unknown): ServiceAccess | null {
+  if (!isObject(value)) return null;
+  const { apiBase, token, uid } = value;
+  if (typeof apiBase !== "string" || typeof token !== "string" || token.trim() === "") return null;
+  if (typeof uid !== "number" || !Number.isSafeInteger(uid) || uid <= 0) return null;
+  const base = apiBase.endsWith("/") ? null : safeBase(apiBase);
+  if (base === null) {
+    if (!refused.has(apiBase)) {
+      refused.add(apiBase);
+      hooks.log?.(t("relay_bad_base"));
+    }
+    return null;
+  }
+  return { apiBase: base, token: token.trim(), uid };
+}
+
+/** The service access of this moment, read afresh from settings.json; null without a sound `relay` key. */
+export function remote(): ServiceAccess | null {
+  const access = accessFrom(readSettings().relay);
+  lastToken = access?.token ?? null;
+  return access;
+}
+
+/**
+ * Renews the access: reads the key again. One renewal runs at a time (a second call shares it) and a slow
+ * one is given up after `REFRESH_TIMEOUT_MS`. Answers whether the token changed; never rejects.
+ */
+export function refresh(): Promise<boolean> {
+  refreshing ??= (async () => {
+    const before = lastToken;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const renewed = Promise.resolve().then(() => remote()?.token ?? null);
+      const late = new Promise<null | undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), REFRESH_TIMEOUT_MS);
+      });
+      const token = await Promise.race([renewed, late]);
+      return token !== undefined && token !== before;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      refreshing = null;
+    }
+  })();
+  return refreshing;
+}
+
+/** The access hook backed by the settings key. */
+export const SETTINGS_ACCESS: AccessHook = { remote, refresh };
+
+function send(
+  access: ServiceAccess,
+  path: string,
+  options: { body?: unknown; timeoutMs: number; signal?: AbortSignal; accept?: boolean },
+): Promise<HttpOutcome> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${access.token}` };
+  if (options.body !== undefined) headers["Content-Type"] = "application/json";
+  if (options.accept) headers.Accept = "application/json";
+  return requestJson({
+    url: access.apiBase + path,
+    method: options.body === undefined ? "GET" : "POST",
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    fetch: hooks.fetch,
+  });
+}
+
+/** A Bot API reply as the relay gives it back. */
+export interface TgReply {
+  ok: boolean;
+  result?: unknown;
+  description?: string;
+  error_code?: number;
+}
+
+function tgReply(outcome: HttpOutcome): TgReply {
+  if (outcome.kind === "failed") return { ok: false, description: t("relay_no_conn") };
+  const json = outcome.json;
+  if (isObject(json) && json.code === "old_token") drop(refresh());
+  if (isObject(json) && typeof json.ok === "boolean") {
+    const reply: TgReply = { ok: json.ok, result: json.result };
+    if (typeof json.description === "string") reply.description = json.description;
+    if (typeof json.error_code === "number") reply.error_code = json.error_code;
+    return reply;
+  }
+  const error = isObject(json) && typeof json.error === "string" ? json.error : `HTTP ${outcome.status}`;
+  return { ok: false, description: error };
+}
+
+const NO_ACCESS = (): TgReply => ({ ok: false, description: t("relay_no_access") });
+
+/** `getUpdates` through the relay: only offset and timeout travel. */
+export async function relayUpdates(
+  access: ServiceAccess | null,
+  offset: number | undefined,
+  timeout: number | undefined,
+  signal?: AbortSignal,
+): Promise<TgReply> {
+  if (!access) return NO_ACCESS();
+  const path = `/api/tg/updates?offset=${Math.trunc(offset ?? 0)}&timeout=${Math.trunc(timeout ?? 0)}`;
+  return tgReply(await send(access, path, { timeoutMs: UPDATES_TIMEOUT_MS, signal }));
+}
+
+/** One Bot API call through the relay; the methods it never forwards are answered here. */
+export async function relayCall(
+  access: ServiceAccess | null,
+  method: string,
+  params: Record<string, unknown>,
+  signal?: AbortSignal,
+): Promise<TgReply> {
+  if (LOCAL_METHODS.has(method)) return { ok: true, result: {} };
+  if (!access) return NO_ACCESS();
+  return tgReply(
+    await send(access, "/api/tg/call", { body: { method, params }, timeoutMs: CALL_TIMEOUT_MS, signal }),
+  );
+}
+
+/** A photo for the owner; dropped without access. True when the service took it. */
+export async function relayPhoto(
+  access: ServiceAccess | null,
+  png: Buffer,
+  caption: string,
+): Promise<boolean> {
+  if (!access) return false;
+  const outcome = await send(access, "/api/tg/photo", {
+    body: { photo: png.toString("base64"), caption },
+    timeoutMs: PHOTO_TIMEOUT_MS,
+  });
+  return outcome.kind === "reply" && outcome.status >= 200 && outcome.status <= 299;
+}
+
+/** The cloud upload's answer: `ok`, `authFail` and the service's `code`, when it sent them. */
+export interface SyncReply {
+  ok: boolean;
+  authFail: boolean;
+  code: string | null;
+}
+
+/** Sends the cloud upload body; without access or connection the answer is not ok. */
+export async function relaySync(access: ServiceAccess | null, body: unknown): Promise<SyncReply> {
+  if (!access) return { ok: false, authFail: false, code: null };
+  const outcome = await send(access, "/api/cloud/sync", { body, timeoutMs: SYNC_TIMEOUT_MS });
+  const json = outcome.kind === "reply" && isObject(outcome.json) ? outcome.json : {};
+  const code = typeof json.code === "string" ? json.code : null;
+  if (code === "old_token") drop(refresh());
+  return { ok: json.ok === true, authFail: json.authFail === true, code };
+}
+
+/** A tracker lookup's outcome: the reply read, or why not. */
+export type LookupOutcome =
+  | { status: "ok"; json: unknown; retryAfterMs: number | null }
+  | { status: "auth" | "limit" | "gone" | "error" | "oversized"; retryAfterMs: number | null };
+
+/** True for a JSON:API error document, the only 404 that means the profile is gone. */
+export function isJsonApiErrors(json: unknown): boolean {
+  return isObject(json) && Array.isArray(json.errors);
+}
+
+/** The status rules of the tracker lookups; `relayLimit` reads a 503 with `code` "limit" as a rate limit. */
+export function lookupOutcome(outcome: HttpOutcome, relayLimit: boolean): LookupOutcome {
+  if (outcome.kind === "failed")
+    return { status: outcome.reason === "oversized" ? "oversized" : "error", retryAfterMs: null };
+  const { status, json, retryAfterMs } = outcome;
+  if (status === 401 || status === 403) return { status: "auth", retryAfterMs };
+  if (status === 429) return { status: "limit", retryAfterMs };
+  // A host without these paths answers 404 to all of them; that must not unlink every profile.
+  if (status === 404) return { status: isJsonApiErrors(json) ? "gone" : "error", retryAfterMs };
+  if (status === 503 && relayLimit && isObject(json) && json.code === "limit")
+    return { status: "limit", retryAfterMs };
+  if (status < 200 || status > 299) return { status: "error", retryAfterMs };
+  return { status: "ok", json, retryAfterMs };
+}
+
+/**
+ * One tracker lookup ("/api/tracker/…" with its query). Without access it reads as a 401 reply.
+ * `signal` ends it early at a stop.
+ */
+export async function relayLookup(
+  access: ServiceAccess | null,
+  pathAndQuery: string,
+  signal?: AbortSignal,
+): Promise<LookupOutcome> {
+  if (!access) return { status: "auth", retryAfterMs: null };
+  return lookupOutcome(
+    await send(access, pathAndQuery, { timeoutMs: LOOKUP_TIMEOUT_MS, signal, accept: true }),
+    true,
+  );
+}
+
+/** Forgets the refused bases and the last token, as a new run would. For tests. */
+export function resetRelayForTests(): void {
+  refused.clear();
+  lastToken = null;
+  hooks = {};
+}

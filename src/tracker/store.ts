@@ -1,0 +1,52 @@
+// tracker.json on disk: read once per run and repaired, written whole and atomically after a rolling
+// backup. A file that cannot be read is kept under one fixed name, outside the rolling copies.
+import fs from "node:fs";
+import { backup } from "../core/backup.js";
+import { dataFile, isObject, readJson, writeJson } from "../core/paths.js";
+import { repairFile, type PlayerRecord } from "./records.js";
+
+export const TRACKER_FILE = "tracker.json";
+/** Where the text of a damaged tracker.json is kept; a later damage replaces it, so copies never pile up. */
+export const DAMAGED_FILE = "tracker-damaged.json";
+
+export function trackerFile(): string {
+  return dataFile(TRACKER_FILE);
+}
+
+export interface Loaded {
+  players: Map<string, PlayerRecord>;
+  /** Records that could not be repaired and were left out. */
+  dropped: number;
+  /** The file was there but did not read as JSON with `players`: the name of its fixed copy, when one was kept. */
+  damagedCopy: string | null;
+}
+
+/** Makes the forced backup of the start, then reads and repairs the file. Never throws. */
+export function loadTracker(now: number): Loaded {
+  const file = trackerFile();
+  backup(file, true);
+  const raw = readJson<unknown>(file, undefined);
+  const shaped = isObject(raw) && isObject(raw.players);
+  let damagedCopy: string | null = null;
+  if (!shaped && fs.existsSync(file)) {
+    // Beside the rolling copies, which later saves push out, the damaged text stays under one name.
+    try {
+      fs.copyFileSync(file, dataFile(DAMAGED_FILE));
+      damagedCopy = DAMAGED_FILE;
+    } catch {
+      // unreadable: the file itself is left alone, as the data files' reader reports
+    }
+  }
+  const { players, dropped } = repairFile(shaped ? raw : {}, now);
+  return { players, dropped, damagedCopy };
+}
+
+/**
+ * Writes all players, after offering the old file to the rolling backup. Throws on failure, also when
+ * the file on disk could not be read in this run (it is never written over then).
+ */
+export function saveTracker(players: ReadonlyMap<string, PlayerRecord>): void {
+  const file = trackerFile();
+  backup(file);
+  writeJson(file, { players: Object.fromEntries(players) });
+}

@@ -1,0 +1,269 @@
+// The player tracker as the core uses it: start and stop, the tracked players' list, adding, removing and
+// linking, the Steam lookup and the BattleMetrics preview, and the polls on demand.
+import type { TrackedPlayer, TrackerState } from "../contract/events.js";
+import type { Dossier } from "../contract/requests.js";
+import { drop } from "../core/errors.js";
+import { t } from "../core/i18n.js";
+import { readSettings, storedToken } from "../core/settings.js";
+import { bmPlayer } from "./battlemetrics.js";
+import {
+  bmAccess,
+  bmRoute,
+  checkedBase,
+  DEFAULT_BASES,
+  emit,
+  home,
+  listRecord,
+  listRecords,
+  log,
+  now,
+  save,
+  state,
+  steamAccess,
+  steamRoute,
+  trackerState,
+  type Run,
+  type TrackerHooks,
+} from "./context.js";
+import * as views from "./dossier.js";
+import { bmPoll, steamPoll } from "./polls.js";
+import {
+  BM_POLL_MS,
+  emptyBm,
+  findSteamId,
+  isBmId,
+  MAX_PLAYERS,
+  newRecord,
+  resetForStart,
+  STEAM_POLL_MS,
+  type BmReading,
+} from "./records.js";
+import { steamSummaries } from "./steam.js";
+import { loadTracker } from "./store.js";
+
+export type { TrackerHooks, TrackerBases } from "./context.js";
+export { basesFromEnv, DEFAULT_BASES } from "./context.js";
+
+/** The picker gives up on a preview after this long, so one that would wait longer is not begun. */
+export const PREVIEW_WAIT_MS = 8_000;
+
+const STEAM_KEY = /^[0-9a-fA-F]{32}$/;
+
+let timers: ReturnType<typeof setInterval>[] = [];
+/** The hooks of the last start, for a restart that takes new keys. */
+let lastHooks: TrackerHooks = {};
+
+function readKeys(): void {
+  const settings = readSettings();
+  const key = typeof settings.steamApiKey === "string" ? settings.steamApiKey.trim() : "";
+  state.steamKey = STEAM_KEY.test(key) ? key : null;
+  state.bmToken = storedToken(settings.battlemetricsToken);
+}
+
+/** Reads tracker.json once per run; every later start keeps the records in memory. */
+function ensureLoaded(): void {
+  if (state.loaded) return;
+  const loaded = loadTracker(now());
+  state.players = loaded.players;
+  state.loaded = true;
+  for (const rec of state.players.values()) resetForStart(rec);
+  if (loaded.damagedCopy) log(t("tr_damaged", loaded.damagedCopy));
+  if (loaded.dropped > 0) log(t("tr_dropped", loaded.dropped));
+}
+
+/** A restart without a Steam route: its old readings say nothing any more. */
+function forgetLostSources(): void {
+  if (steamAccess()) return;
+  for (const rec of state.players.values()) rec.steam = null;
+}
+
+/**
+ * Starts the tracker: loads tracker.json (at the first start of a run), reads the keys, pushes the tracker
+ * event, polls Steam and BattleMetrics at once and then every 60 s and 120 s. A start while running is a
+ * restart.
+ */
+export function start(hooks: TrackerHooks = {}): void {
+  halt(false);
+  lastHooks = hooks;
+  state.hooks = hooks;
+  state.bases = { ...DEFAULT_BASES, ...hooks.bases };
+  const first = !state.loaded;
+  ensureLoaded();
+  readKeys();
+  state.steamBase = checkedBase("KV_STEAM_API", state.bases.steamApi);
+  state.bmBase = checkedBase("KV_BM_API", state.bases.bmApi);
+  if (!first) forgetLostSources();
+  state.steamStatus = steamAccess() ? "ok" : "no-key";
+  if (state.steamStatus === "no-key") log(t("tr_no_key_log"));
+  state.bmStatus = bmAccess() ? "wait" : "off";
+
+  const run: Run = { abort: new AbortController(), steamBusy: false, bmBusy: false, bmAgain: false };
+  state.run = run;
+  emit();
+  drop(steamPoll(run));
+  drop(bmPoll(run, false));
+  timers = [
+    setInterval(() => drop(steamPoll(run)), STEAM_POLL_MS),
+    setInterval(() => drop(bmPoll(run, false)), BM_POLL_MS),
+  ];
+}
+
+function halt(saving: boolean): void {
+  for (const timer of timers) clearInterval(timer);
+  timers = [];
+  const run = state.run;
+  state.run = null;
+  // The polls of this run end at their next wait, without a status or a save.
+  run?.abort.abort();
+  if (saving) save();
+}
+
+/** Stops the timers and the running polls and saves tracker.json. Safe twice. */
+export function stop(): void {
+  halt(true);
+}
+
+/** Stop, then start with the same hooks: the keys are read again, the records stay in memory. */
+export function restart(): void {
+  halt(true);
+  start(lastHooks);
+}
+
+export type AddCheck = { ok: true; steamId: string } | { ok: false; error: string };
+
+/** Whether a text names a player that may be added: its SteamID64, or the refusal. */
+export function canAdd(text: string): AddCheck {
+  const steamId = findSteamId(text);
+  if (steamId === null) return { ok: false, error: t("tr_bad_id") };
+  ensureLoaded();
+  if (state.players.has(steamId)) return { ok: false, error: t("tr_dup") };
+  if (state.players.size >= MAX_PLAYERS) return { ok: false, error: t("tr_limit", MAX_PLAYERS) };
+  return { ok: true, steamId };
+}
+
+/** Adds a player with a note and, when all digits, a chosen BattleMetrics id; then polls both at once. */
+export function add(text: string, note: string, bmId: string | null = null): AddCheck {
+  const check = canAdd(text);
+  if (!check.ok) return check;
+  state.players.set(check.steamId, newRecord(check.steamId, note, bmId, now()));
+  save();
+  emit();
+  pollNow();
+  bmPollNow();
+  return check;
+}
+
+/** Removes a player with its history; false when it is not tracked. */
+export function remove(steamId: unknown): boolean {
+  if (typeof steamId !== "string") return false;
+  ensureLoaded();
+  if (!state.players.delete(steamId)) return false;
+  save();
+  emit();
+  return true;
+}
+
+export type LookupAnswer = { ok: true; name: string; hidden: boolean } | { ok: false; error: string };
+
+/** The Steam name and privacy of one SteamID64, before it is added. */
+export async function steamLookup(steamId: string): Promise<LookupAnswer> {
+  if (!steamAccess()) return { ok: false, error: t("tr_no_steam_key") };
+  const outcome = await steamSummaries([steamId], steamRoute(state.run));
+  if (outcome.kind === "auth") return { ok: false, error: t("tr_no_steam_key") };
+  if (outcome.kind === "error") return { ok: false, error: t("tr_steam_conn") };
+  const player = outcome.players.get(steamId);
+  if (!player) return { ok: false, error: t("tr_steam_404") };
+  return { ok: true, name: player.personaname, hidden: player.hidden };
+}
+
+/** Links a tracked player to a BattleMetrics id of digits; the old reading is dropped. */
+export function linkBm(steamId: string, bmId: string): boolean {
+  ensureLoaded();
+  const rec = state.players.get(steamId);
+  if (!rec || !isBmId(bmId)) return false;
+  rec.bm = emptyBm(bmId);
+  save();
+  emit();
+  bmPollNow();
+  return true;
+}
+
+/** BattleMetrics access exists: an own token or the relay service. */
+export function hasBmToken(): boolean {
+  return bmAccess();
+}
+
+/** The BattleMetrics profile page of a linked player, or null. */
+export function bmUrl(steamId: string): string | null {
+  const id = state.players.get(steamId)?.bm.id;
+  return isBmId(id) ? `${state.bases.bmWeb}/players/${id}` : null;
+}
+
+/** The list records, players in the game first. */
+export function list(): TrackedPlayer[] {
+  return listRecords();
+}
+
+/** A Steam poll now (nothing while one runs or the tracker is stopped). */
+export function pollNow(): void {
+  if (state.run) drop(steamPoll(state.run));
+}
+
+/** A BattleMetrics poll now; while one runs, one more follows it. */
+export function bmPollNow(): void {
+  if (state.run) drop(bmPoll(state.run, true));
+}
+
+/** Pushes the tracker event again (after the window reloaded). */
+export function emitNow(): void {
+  emit();
+}
+
+/** The tracker event's payload of this moment, for the state replay. */
+export function currentState(): TrackerState {
+  return trackerState();
+}
+
+/** The dossier record of a tracked player; null for an id that is not text or not tracked. */
+export function dossier(steamId: unknown): Dossier | null {
+  const rec = typeof steamId === "string" ? state.players.get(steamId) : undefined;
+  return rec ? views.dossier(rec, { nowMs: now(), tokenSet: bmAccess() }) : null;
+}
+
+/** The dossier of the player a query names (a SteamID64, a name or part of a name or note), as text. */
+export function dossierText(query: string): string {
+  const at = now();
+  const where = home();
+  return views.dossierText(state.players.values(), query, {
+    nowMs: at,
+    // The views get back the records this module gave them.
+    entry: (rec) => listRecord(state.players.get(rec.steamId)!, at, where),
+  });
+}
+
+/** One line per tracked player, for Telegram. */
+export function summaryText(): string {
+  return views.summaryText(trackerState());
+}
+
+/** Who of the list is in the game, one line for the in-game chat. */
+export function onlineShort(): string {
+  return views.onlineShort(trackerState());
+}
+
+/** A one-off reading of a BattleMetrics profile for the picker; null when it cannot be had in time. */
+export async function bmPreview(bmId: string): Promise<BmReading | null> {
+  if (!bmAccess() || !isBmId(bmId)) return null;
+  if (state.pacer.waitMs() > PREVIEW_WAIT_MS) return null;
+  const read = await bmPlayer(bmId, bmRoute(state.run), state.pacer);
+  return read.kind === "ok" ? read.reading : null;
+}
+
+/** Forgets the loaded players and the cursors, as a new run of the program would. For tests. */
+export function forgetForTests(): void {
+  halt(false);
+  state.players = new Map();
+  state.loaded = false;
+  state.steamCursor = state.bmCursor = null;
+  state.hooks = {};
+}
