@@ -12,6 +12,7 @@ import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
 import * as lifecycle from "./lifecycle.js";
 import * as notify from "./notify.js";
 import { PENDING_REQUESTS } from "./pending-requests.js";
+import { removeStaleTemps } from "./paths.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import type { ChildWindow, Shell } from "./shell.js";
@@ -93,7 +94,9 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
   return lifecycle.start({
     shell,
     argv,
-    startServices: () =>
+    startServices: () => {
+      // Writes killed half-way by an earlier run leave their temporary files; no write of ours runs yet.
+      removeStaleTemps();
       startServices({
         send: sendEvent,
         setupChanged: sendSetup,
@@ -104,7 +107,8 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
           signInWindow: signInWindow(shell),
         },
         overrides: options.overrides,
-      }),
+      });
+    },
     stopServices,
     replay: {
       status: session.statusNow,

@@ -56,6 +56,28 @@ export const EN = {
   set_tg_bad: "A bot token looks like 123456789:AA... (you get it from @BotFather)",
   tg_unlinked: "Telegram: chat unlinked, the bot issued a new pairing code",
 
+  // data files
+  file_unreadable: (name: string, why: string, instead: string) =>
+    `${name} cannot be read (${why}), so ${instead}. The file is left untouched: fix it and restart the program`,
+  file_damaged: (name: string, copy: string, instead: string) =>
+    `${name} is damaged; a copy was kept as backups/${copy}, and ${instead}`,
+  file_empty: (name: string, instead: string) => `${name} is empty, so ${instead}`,
+  file_uncopied: (name: string, why: string, instead: string) =>
+    `${name} is damaged and no copy of it could be kept (${why}), so ${instead}. The file is left untouched`,
+  file_why_access: "no permission",
+  file_why_folder: "a folder is in its place",
+  file_why_busy: "another program holds it",
+  file_use_settings: "the default settings are used",
+  file_use_server: "no server is paired",
+  file_use_devices: "no devices are listed",
+  file_use_fcm: "the pushes received before are forgotten",
+  file_use_rustplus: "you are not signed in to Rust+",
+  file_use_notify: "the default alert channels are used",
+  file_use_teamstats: "the team statistics start empty",
+  file_use_turrets: "the turret list starts empty",
+  file_use_tracker: "no players are tracked",
+  file_use_other: "the defaults are used",
+
   // automatic updates
   upd_ready_title: "Korvane: update ready",
   upd_ready_text: (v: string) => `Version ${v} is downloaded. It will install when the app restarts.`,

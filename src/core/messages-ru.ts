@@ -44,6 +44,28 @@ export const RU: Catalogue = {
   set_tg_bad: "Токен бота выглядит так: 123456789:AA... (его выдаёт @BotFather)",
   tg_unlinked: "Telegram: чат отвязан, бот выдал новый код привязки",
 
+  // data files
+  file_unreadable: (name, why, instead) =>
+    `${name} не читается (${why}), поэтому ${instead}. Файл не тронут: исправь его и перезапусти программу`,
+  file_damaged: (name, copy, instead) =>
+    `${name} повреждён; копия сохранена как backups/${copy}, а ${instead}`,
+  file_empty: (name, instead) => `${name} пуст, поэтому ${instead}`,
+  file_uncopied: (name, why, instead) =>
+    `${name} повреждён, а сохранить его копию не удалось (${why}), поэтому ${instead}. Файл не тронут`,
+  file_why_access: "нет доступа",
+  file_why_folder: "на его месте папка",
+  file_why_busy: "занят другой программой",
+  file_use_settings: "используются настройки по умолчанию",
+  file_use_server: "сервер не привязан",
+  file_use_devices: "список устройств пуст",
+  file_use_fcm: "полученные раньше пуши забыты",
+  file_use_rustplus: "вход в Rust+ не выполнен",
+  file_use_notify: "используются каналы уведомлений по умолчанию",
+  file_use_teamstats: "статистика команды начинается с нуля",
+  file_use_turrets: "список турелей пуст",
+  file_use_tracker: "игроки не отслеживаются",
+  file_use_other: "используются значения по умолчанию",
+
   // automatic updates
   upd_ready_title: "Korvane: обновление готово",
   upd_ready_text: (v) => `Версия ${v} загружена. Она установится при перезапуске приложения.`,

@@ -1,19 +1,36 @@
-// The data directory and the one way every module reads and writes its JSON files.
+// The data directory and the one way every module reads and writes its JSON files: a file that cannot be
+// read is never written over, a damaged one is copied before it is replaced, and each problem is reported.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { keepDamagedCopy } from "./backup.js";
 
 /** The program's own folder in a development run: two levels above this file (src/core). */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Files that hold tokens; on POSIX they are readable by the owner only. */
+/** Files that hold tokens; on POSIX they and their copies are readable by the owner only. */
 const SECRET_FILES = new Set(["settings.json", "rustplus.config.json", "server.json"]);
 
 const RENAME_TRIES = 10;
 const RENAME_PAUSE_MS = 25;
+/** A temporary file of a live process older than this belongs to a write that can no longer finish. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
+/** Problems kept while nobody listens; more than this many files never go wrong at once. */
+const PENDING_MAX = 50;
+/** `<target>.<pid>.<random>.tmp`, as `writeFileAtomic` names its temporary files. */
+const TEMP_NAME = /^.+\.(\d+)\.[0-9a-z]{1,8}\.tmp$/;
 
 let chosenDir: string | null = null;
 let created = false;
+/** Files whose last read failed, by full path, with the reason; writes of them are refused. */
+const refused = new Map<string, string>();
+/** The last reported problem of each file (kind and content), so a file read at every use reports once. */
+const reported = new Map<string, string>();
+const pending: FileProblem[] = [];
+let reporter: ((problem: FileProblem) => void) | null = null;
+/** Temporary files of writes still running in this process; the stale-file sweep leaves them alone. */
+const liveTemps = new Set<string>();
 
 /**
  * Fixes the data directory. The installed program passes the per-user application-data folder;
@@ -22,6 +39,9 @@ let created = false;
 export function setDataDir(dir: string): void {
   chosenDir = path.resolve(dir);
   created = false;
+  refused.clear();
+  reported.clear();
+  pending.length = 0;
 }
 
 /** Path of the data directory; the folder is created, with missing parents, at the first call. */
@@ -52,22 +72,157 @@ export const isObject: Shape<Record<string, unknown>> = (v): v is Record<string,
 export const isArray: Shape<unknown[]> = (v): v is unknown[] => Array.isArray(v);
 
 /**
- * Reads and parses a JSON file. Answers `fallback` when the file is missing, unreadable, not JSON,
- * or (with a `shape`) JSON of another shape. Never throws.
+ * The outer shape of each data file, whoever reads or writes it: a file of another shape counts as
+ * damaged, so it is reported and copied before anything replaces it.
+ */
+const FILE_SHAPES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  "settings.json": isObject,
+  "server.json": isObject,
+  "devices.json": isArray,
+  "fcm-ids.json": isArray,
+  "rustplus.config.json": isObject,
+  "notify.json": isObject,
+  "team-stats.json": (v) => isObject(v) && isObject(v.members),
+  "turrets.json": (v) => isObject(v) && Array.isArray(v.list),
+  "tracker.json": (v) => isObject(v) && isObject(v.players),
+};
+
+/**
+ * What went wrong with a data file, for the event log. `name` is the file's name in the data directory.
+ * - unreadable: it exists but cannot be read (`code`, e.g. EACCES); the fallback is used and the file
+ *   is not written in this run until a read of it succeeds.
+ * - damaged: not JSON or of the wrong shape; `copy` is the name of its copy in the backups folder.
+ * - empty: nothing but white space; the fallback is used.
+ * - uncopied: damaged, and no copy could be kept (`code`); it is not written over until one can.
+ */
+export type FileProblem =
+  | { kind: "unreadable"; name: string; code: string }
+  | { kind: "damaged"; name: string; copy: string }
+  | { kind: "empty"; name: string }
+  | { kind: "uncopied"; name: string; code: string };
+
+/** Thrown by a write that would replace a file this run could not read or could not copy. */
+export class FileRefusedError extends Error {
+  constructor(
+    readonly file: string,
+    readonly code: string,
+  ) {
+    super(`${path.basename(file)} is not written over: it cannot be read or copied (${code})`);
+    this.name = "FileRefusedError";
+  }
+}
+
+/**
+ * Where file problems go (the event log, once the services run); null keeps them until a reporter is
+ * set. Problems found before are handed over at once, in the order found.
+ */
+export function reportFileProblems(to: ((problem: FileProblem) => void) | null): void {
+  reporter = to;
+  if (!to) return;
+  for (const problem of pending.splice(0)) to(problem);
+}
+
+function raise(file: string, problem: FileProblem, signature: string): void {
+  const key = path.resolve(file);
+  if (reported.get(key) === signature) return;
+  reported.set(key, signature);
+  if (reporter) {
+    try {
+      reporter(problem);
+    } catch {
+      // a failing log never keeps the program from its fallback
+    }
+  } else if (pending.length < PENDING_MAX) pending.push(problem);
+}
+
+function codeOf(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? code : e instanceof Error ? e.message : String(e);
+}
+
+type Content =
+  { state: "missing" } | { state: "unreadable"; code: string } | { state: "read"; bytes: Buffer };
+
+/** Reads a file's bytes; only a missing file (ENOENT) counts as missing. */
+function inspect(file: string): Content {
+  try {
+    return { state: "read", bytes: fs.readFileSync(file) };
+  } catch (e) {
+    const code = codeOf(e);
+    return code === "ENOENT" ? { state: "missing" } : { state: "unreadable", code };
+  }
+}
+
+function unreadable(file: string, code: string): void {
+  refused.set(path.resolve(file), code);
+  raise(file, { kind: "unreadable", name: path.basename(file), code }, `unreadable:${code}`);
+}
+
+/** The text of a file's bytes as UTF-8, without the byte-order mark that Windows editors put first. */
+function textOf(bytes: Buffer): string {
+  const text = bytes.toString("utf8");
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** The parsed content when it is JSON of the file's own shape, else `undefined`. */
+function parsed(file: string, bytes: Buffer): { value: unknown } | undefined {
+  try {
+    const value: unknown = JSON.parse(textOf(bytes));
+    const shape = FILE_SHAPES[path.basename(file)];
+    return value === undefined || (shape && !shape(value)) ? undefined : { value };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps a copy of a damaged file and reports it. Answers the reason when no copy could be kept of a
+ * file that holds something, so that the caller refuses to replace it.
+ */
+function damaged(file: string, bytes: Buffer): string | null {
+  const name = path.basename(file);
+  const signature = `damaged:${createHash("sha1").update(bytes).digest("hex")}`;
+  // These very bytes were kept (or held nothing) already: settings are read at every use.
+  if (reported.get(path.resolve(file)) === signature) return null;
+  if (textOf(bytes).trim() === "") {
+    raise(file, { kind: "empty", name }, signature);
+    return null;
+  }
+  try {
+    const copy = keepDamagedCopy(file, bytes);
+    raise(file, { kind: "damaged", name, copy }, signature);
+    return null;
+  } catch (e) {
+    const code = codeOf(e);
+    raise(file, { kind: "uncopied", name, code }, `${signature}:${code}`);
+    return code;
+  }
+}
+
+/**
+ * Reads and parses a JSON file (a leading byte-order mark is skipped). Answers `fallback` when the file
+ * is missing, cannot be read, is not JSON, or is of another shape than the file's own or `shape`. Only a
+ * missing file falls back silently: an unreadable one is reported and not written in this run, a damaged
+ * one is copied to the backups and reported. Never throws.
  */
 export function readJson<T>(file: string, fallback: T, shape?: Shape<T>): T {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
+  const content = inspect(file);
+  if (content.state === "missing") {
+    refused.delete(path.resolve(file));
+    reported.delete(path.resolve(file));
     return fallback;
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (shape ? shape(value) : value !== undefined) return value as T;
-  } catch {
-    // damaged: fall back
+  if (content.state === "unreadable") {
+    unreadable(file, content.code);
+    return fallback;
   }
+  refused.delete(path.resolve(file));
+  const result = parsed(file, content.bytes);
+  if (result && (!shape || shape(result.value))) {
+    reported.delete(path.resolve(file));
+    return result.value as T;
+  }
+  damaged(file, content.bytes);
   return fallback;
 }
 
@@ -77,24 +232,31 @@ function sleepSync(ms: number): void {
 
 function isSecret(file: string): boolean {
   const base = path.basename(file);
-  return (
-    SECRET_FILES.has(base) ||
-    (path.basename(path.dirname(file)) === "backups" && base.startsWith("settings-"))
-  );
+  if (SECRET_FILES.has(base)) return true;
+  if (path.basename(path.dirname(file)) !== "backups") return false;
+  return [...SECRET_FILES].some((secret) => base.startsWith(`${path.basename(secret, ".json")}-`));
 }
 
-/**
- * Replaces a file's whole content so that a crash or a full disk never leaves it truncated:
- * writes a temporary file beside it, flushes it to disk and renames it over the target.
- * On Windows the rename is retried briefly while another program holds the target. Throws on failure.
- */
-export function writeFileAtomic(file: string, text: string): void {
+/** Throws unless `file` may be replaced: it is missing, or this run could read it. Answers its bytes. */
+function replaceable(file: string): Buffer | null {
+  const code = refused.get(path.resolve(file));
+  if (code !== undefined) throw new FileRefusedError(file, code);
+  const content = inspect(file);
+  if (content.state === "unreadable") {
+    unreadable(file, content.code);
+    throw new FileRefusedError(file, content.code);
+  }
+  return content.state === "read" ? content.bytes : null;
+}
+
+function atomicReplace(file: string, data: string | Uint8Array): void {
   const mode = isSecret(file) ? 0o600 : 0o644;
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+  liveTemps.add(tmp);
   try {
     const fd = fs.openSync(tmp, "w", mode);
     try {
-      fs.writeFileSync(fd, text, "utf8");
+      fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -118,10 +280,76 @@ export function writeFileAtomic(file: string, text: string): void {
       // nothing more to clean
     }
     throw e;
+  } finally {
+    liveTemps.delete(tmp);
   }
 }
 
-/** Writes `data` as JSON, pretty-printed with a two-space indent unless `compact`. Throws on failure. */
+/**
+ * Replaces a file's whole content so that a crash or a full disk never leaves it truncated:
+ * writes a temporary file beside it, flushes it to disk and renames it over the target.
+ * On Windows the rename is retried briefly while another program holds the target. Refuses
+ * (`FileRefusedError`) a target that exists but cannot be read. Throws on failure.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  replaceable(file);
+  atomicReplace(file, data);
+}
+
+/**
+ * Writes `data` as JSON, pretty-printed with a two-space indent unless `compact`. A file there that is
+ * not JSON of its shape is copied to the backups first; one that cannot be read or copied is refused
+ * (`FileRefusedError`). Throws on failure.
+ */
 export function writeJson(file: string, data: unknown, compact = false): void {
-  writeFileAtomic(file, compact ? JSON.stringify(data) : JSON.stringify(data, null, 2));
+  const old = replaceable(file);
+  if (old && !parsed(file, old)) {
+    const code = damaged(file, old);
+    if (code !== null) throw new FileRefusedError(file, code);
+  }
+  atomicReplace(file, compact ? JSON.stringify(data) : JSON.stringify(data, null, 2));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writes killed half-way left in the data directory and its backups
+ * folder: those of this process that no write holds, of processes that are gone, and any older than
+ * ten minutes. Answers how many were removed. Never throws.
+ */
+export function removeStaleTemps(): number {
+  let removed = 0;
+  for (const dir of [dataDir(), path.join(dataDir(), "backups")]) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const pid = TEMP_NAME.exec(name)?.[1];
+      const file = path.join(dir, name);
+      if (pid === undefined || liveTemps.has(file)) continue;
+      try {
+        const stat = fs.lstatSync(file);
+        if (!stat.isFile()) continue;
+        const other = Number(pid) !== process.pid;
+        const recent = Date.now() - stat.mtimeMs < STALE_TEMP_MS;
+        if (other && recent && processAlive(Number(pid))) continue;
+        fs.rmSync(file, { force: true });
+        removed++;
+      } catch {
+        // left for the next start
+      }
+    }
+  }
+  return removed;
 }

@@ -12,6 +12,7 @@ import * as teamwatch from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
 import * as vending from "../team/vending.js";
 import { backup } from "./backup.js";
+import { logFileProblems } from "./file-problems.js";
 import * as notify from "./notify.js";
 import { dataFile } from "./paths.js";
 import { drop, errorText } from "./errors.js";
@@ -53,6 +54,7 @@ export function servicesStarted(): boolean {
 function clearServerState(): void {
   teamwatch.resetTeamWatch();
   mapevents.resetServer();
+  turrets.forgetServer();
 }
 
 /**
@@ -99,6 +101,8 @@ export function startServices(hooks: ServiceHooks = {}): void {
     ...devices.deviceSessionHooks(),
     ...hooks.overrides?.session,
   });
+  // From here the event log reaches the window; the problems of the files read so far come first.
+  logFileProblems(session.logEvent);
   devices.sendDevices();
   setupChanged();
 
@@ -129,6 +133,7 @@ export function stopServices(): Promise<void> {
   vending.stopVending();
   mapevents.stopMapEvents();
   notify.stop();
+  logFileProblems(null);
   started = false;
   return Promise.resolve();
 }

@@ -1,6 +1,4 @@
 // settings.json: read afresh at every use, written back whole after changing a key.
-import fs from "node:fs";
-import { backup } from "./backup.js";
 import { dataFile, isObject, readJson, writeJson } from "./paths.js";
 
 export type Settings = Record<string, unknown>;
@@ -16,13 +14,11 @@ export function readSettings(): Settings {
 }
 
 /**
- * Writes the whole settings object. When the file on disk exists but does not read as an object,
- * its text is copied to the backups first, so a typo in a hand edit never loses the tokens. Throws.
+ * Writes the whole settings object. A file on disk that does not read as an object is copied to the
+ * backups first (by `writeJson`), so a typo in a hand edit never loses the tokens. Throws.
  */
 export function writeSettings(settings: Settings): void {
-  const file = settingsFile();
-  if (fs.existsSync(file) && readJson<Settings | null>(file, null, isObject) === null) backup(file, true);
-  writeJson(file, settings);
+  writeJson(settingsFile(), settings);
 }
 
 /** Reads, changes and writes settings.json in one synchronous step; keys it does not touch are kept. */

@@ -30,7 +30,10 @@ export interface SetupHooks {
 }
 
 const STEAM_KEY = /^[0-9a-fA-F]{32}$/;
-const BOT_TOKEN = /^[0-9]+:[A-Za-z0-9_-]{30,}$/;
+/** A bot id of up to 20 digits and a secret of 30 to 100 characters; real ones are about 10 and 35. */
+const BOT_TOKEN = /^[0-9]{1,20}:[A-Za-z0-9_-]{30,100}$/;
+/** BattleMetrics tokens are JWTs of a few hundred to about two thousand characters. */
+const BM_TOKEN_MAX_CHARS = 4096;
 
 const BOT_OFF: BotState = { running: false, bot: null, linked: false, pairCode: null, relay: false };
 
@@ -100,6 +103,7 @@ function saveKeys(given: Record<string, unknown>) {
   const tg = trimmed(given.telegramToken);
   if (steam && !STEAM_KEY.test(steam)) return { ok: false as const, error: t("set_steam_bad") };
   if (tg && !BOT_TOKEN.test(tg)) return { ok: false as const, error: t("set_tg_bad") };
+  if (bm.length > BM_TOKEN_MAX_CHARS) return { ok: false as const, error: t("bad_input") };
 
   const settings = readSettings();
   const tracker =

@@ -99,7 +99,10 @@ function write(): void {
   }
 }
 
-/** Writes the file when something was counted since the last write; for the quit. */
+/**
+ * Writes the file when something changed since the last write; for the quit. Readings that changed
+ * nothing leave the file as it is, so statistics that fell back to empty never replace it.
+ */
 export function saveTeamStats(): void {
   if (dirty) write();
 }
@@ -117,13 +120,18 @@ export function setKey(wipeKey: string, wipeStartMs?: number): void {
   write();
 }
 
+/** The member's entry, made when missing, with the current name; either counts as a change to save. */
 function member(m: StatsMember): MemberStats {
   let e = members.get(m.steamId);
   if (!e) {
     e = { name: m.name, playMs: 0, afkMs: 0, deaths: 0, last: [] };
     members.set(m.steamId, e);
+    dirty = true;
   }
-  e.name = m.name;
+  if (e.name !== m.name) {
+    e.name = m.name;
+    dirty = true;
+  }
   return e;
 }
 
@@ -141,9 +149,9 @@ export function update(reading: readonly StatsMember[], isAfk: (steamId: string)
     if (!m.isOnline || stepMs <= 0) continue;
     e.playMs += stepMs;
     if (isAfk(m.steamId)) e.afkMs += stepMs;
+    dirty = true;
   }
-  dirty = true;
-  if (now - lastWriteAt >= SAVE_EVERY_MS) write();
+  if (dirty && now - lastWriteAt >= SAVE_EVERY_MS) write();
 }
 
 /** Records a death with the member's position and its grid reference; written at once. */

@@ -113,13 +113,24 @@ export function stopTurrets(): void {
 
 /**
  * The wipe key of every server info with a wipe time. Another key than the list's starts an empty list
- * and writes the file, without a turrets event; a list stored without a key takes the first one as its own.
+ * and writes the file, without a turrets event; a list stored without a key takes the first one as its own
+ * (it can only have been made on this server, since pairing another one empties the list).
  */
 export function setKey(key: string): void {
   const s = current();
   if (key === "" || key === s.key) return;
   store = s.key === null ? { ...s, key } : empty(key);
   save();
+}
+
+/**
+ * A newly paired server: the list empties and loses its key, so the first wipe key of the new server becomes
+ * its own. The window hears of it at once, since its map now shows the new server.
+ */
+export function forgetServer(): void {
+  store = empty(null);
+  save();
+  sendTurrets();
 }
 
 /** Appends a turret at a position (rounded to metres) with the name cut to 30 characters; null at the limit. */

@@ -82,6 +82,12 @@ describe("key save", () => {
       ["setup event"],
     ],
     ["an empty record still writes and sends the setup event", {}, { telegramChatId: 42 }, ["setup event"]],
+    [
+      "the longest bot token and BattleMetrics token taken",
+      { telegramToken: `12345678901234567890:${"A".repeat(100)}`, battlemetricsToken: "e".repeat(4096) },
+      { telegramToken: `12345678901234567890:${"A".repeat(100)}`, battlemetricsToken: "e".repeat(4096) },
+      ["tracker restart", "bot stop", "bot start", "setup event"],
+    ],
   ])("%s", async (_, given, stored, expected) => {
     writeSettings({ telegramToken: BOT, telegramChatId: 42, language: "ru" });
     expect(await call("saveKeys", given)).toEqual({ ok: true });
@@ -108,6 +114,17 @@ describe("key save", () => {
     ["a short bot token", { telegramToken: "123:AAE_abc" }, "set_tg_bad"],
     ["a bot token without its number", { telegramToken: `abc${BOT.slice(9)}` }, "set_tg_bad"],
     ["both malformed", { steamApiKey: "x", telegramToken: "y" }, "set_steam_bad"],
+    [
+      "a bot token with a secret longer than any real one",
+      { telegramToken: `1:${"A".repeat(101)}` },
+      "set_tg_bad",
+    ],
+    [
+      "a bot token with a 21-digit number",
+      { telegramToken: `${"1".repeat(21)}${BOT.slice(9)}` },
+      "set_tg_bad",
+    ],
+    ["a BattleMetrics token of a megabyte", { battlemetricsToken: "e".repeat(1 << 20) }, "bad_input"],
   ] as const)("%s is refused and nothing is stored", async (_, given, key) => {
     writeSettings({ telegramToken: BOT, telegramChatId: 42 });
     const before = fs.readFileSync(path.join(dir, "settings.json"), "utf8");
@@ -115,6 +132,20 @@ describe("key save", () => {
     expect(fs.readFileSync(path.join(dir, "settings.json"), "utf8")).toBe(before);
     expect(calls).toEqual([]);
     expect(backups()).toEqual([]);
+  });
+});
+
+describe("a damaged settings.json", () => {
+  it.each([
+    ["key save", { name: "saveKeys", args: [{ steamApiKey: STEAM }] }],
+    ["key removal", { name: "removeKey", args: ["telegramToken"] }],
+  ])("is copied once, byte for byte, by a %s", async (_, { name, args }) => {
+    const damaged = `{ "telegramToken": "${BOT}", "telegramChatId": 42, }`;
+    fs.writeFileSync(path.join(dir, "settings.json"), damaged);
+    expect(await call(name, ...args)).toEqual({ ok: true });
+    const copies = backups();
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, "backups", copies[0]!), "utf8")).toBe(damaged);
   });
 });
 

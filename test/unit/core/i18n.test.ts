@@ -25,6 +25,9 @@ const KEY_TABLE = `
   n_tracker n_save_fail
   tray_open tray_quit tray_title tray_text lang_changed
   bad_input set_steam_bad set_tg_bad tg_unlinked
+  file_unreadable file_damaged file_empty file_uncopied file_why_access file_why_folder file_why_busy
+  file_use_settings file_use_server file_use_devices file_use_fcm file_use_rustplus file_use_notify
+  file_use_teamstats file_use_turrets file_use_tracker file_use_other
   upd_ready_title upd_ready_text
   no_server_link status_full st_connecting st_connected st_no_server st_need_login st_reconnect
   log_reconnect log_conn_error log_map_fail
@@ -73,6 +76,12 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   dur: [[0], [37], [125]],
   ago: [[0], [37], [1500]],
   n_save_fail: [["EACCES: permission denied"]],
+  file_unreadable: [["devices.json", "no permission, EACCES", "no devices are listed"]],
+  file_damaged: [
+    ["notify.json", "notify-2026-06-01_12-00-00-000-000.json", "the default alert channels are used"],
+  ],
+  file_empty: [["turrets.json", "the turret list starts empty"]],
+  file_uncopied: [["settings.json", "ENOSPC", "the default settings are used"]],
   upd_ready_text: [["1.4.2"]],
   status_full: [
     [{ name: "Rustopia EU", players: 87, maxPlayers: 200, queuedPlayers: 12 }],
@@ -240,7 +249,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(257);
+    expect(KEY_TABLE).toHaveLength(274);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {

@@ -154,3 +154,70 @@ describe("team statistics", () => {
     expect(stats.find(query)?.name ?? null).toBe(found);
   });
 });
+
+describe("team statistics after a restart", () => {
+  const place = (grid: string, at: number, x?: number) =>
+    x === undefined ? { grid, at } : { grid, at, x, y: x };
+  const STORED = {
+    key: KEY,
+    since: NOW - 90 * MIN,
+    members: {
+      [alice.steamId]: {
+        name: "Alice",
+        playMs: 30 * MIN,
+        afkMs: MIN,
+        deaths: 2,
+        last: [place("G7", NOW - 2 * MIN, 950), place("an unknown grid", NOW - 9 * MIN)],
+      },
+      [bob.steamId]: { name: "Bob", playMs: 0, afkMs: 0, deaths: 1, last: [place("A0", NOW - 5 * MIN, 10)] },
+    },
+  };
+  /** As a user might leave it after a hand edit: pretty-printed, so any rewrite shows. */
+  const TEXT = JSON.stringify(STORED, null, 2);
+
+  beforeEach(() => {
+    fs.writeFileSync(dataFile("team-stats.json"), TEXT);
+    stats.loadTeamStats();
+  });
+
+  it("loads the death places: the map marks, the lists, and the next death in front", () => {
+    expect(stats.hasKey()).toBe(true);
+    expect(stats.since()).toBe(NOW - 90 * MIN);
+    expect(stats.deathMarks()).toEqual([
+      { steamId: alice.steamId, name: "Alice", x: 950, y: 950, grid: "G7", at: NOW - 2 * MIN },
+      { steamId: bob.steamId, name: "Bob", x: 10, y: 10, grid: "A0", at: NOW - 5 * MIN },
+    ]);
+    stats.addDeath(alice, "H8");
+    expect(stats.find("alice")).toMatchObject({ deaths: 3, playMs: 30 * MIN, afkMs: MIN });
+    expect(stored().members[alice.steamId]?.last.map((p) => p.grid)).toEqual(["H8", "G7", "an unknown grid"]);
+  });
+
+  it.each([
+    ["nothing happens", () => undefined, false],
+    ["the first reading adds no time and renames nobody", () => reading(0), false],
+    [
+      "readings with everyone offline",
+      () => [0, 2000, 2000].forEach((ms) => reading(ms, false, [bob])),
+      false,
+    ],
+    ["a reading of the same wipe key", () => stats.setKey(KEY), false],
+    ["a reading renames a member", () => reading(0, false, [{ ...bob, name: "Robert" }]), true],
+    ["a new member appears", () => reading(0, false, [{ ...bob, steamId: "76561198000000009" }]), true],
+    ["time is counted", () => [0, 2000].forEach((ms) => reading(ms)), true],
+  ])("quitting writes the file only when something changed: %s", (_name, work, written) => {
+    work();
+    stats.saveTeamStats();
+    const text = fs.readFileSync(dataFile("team-stats.json"), "utf8");
+    if (written) expect(JSON.parse(text)).not.toEqual(STORED);
+    else expect(text).toBe(TEXT);
+  });
+
+  it("quitting never replaces a damaged file with the empty statistics read in its place", () => {
+    const damaged = TEXT.slice(0, -3);
+    fs.writeFileSync(dataFile("team-stats.json"), damaged);
+    stats.loadTeamStats();
+    for (let i = 0; i < 40; i++) reading(2000);
+    stats.saveTeamStats();
+    expect(fs.readFileSync(dataFile("team-stats.json"), "utf8")).toBe(damaged);
+  });
+});

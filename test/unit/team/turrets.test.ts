@@ -5,6 +5,7 @@ import { dataFile } from "../../../src/core/paths.js";
 import {
   add,
   check,
+  forgetServer,
   LIMIT,
   remove,
   room,
@@ -73,6 +74,7 @@ describe("crowding", () => {
       ],
       [2, 2],
     ],
+    ["12 close together are not jammed", cluster([500, 500], 12), Array<number>(12).fill(12)],
     ["13 close together are all jammed", cluster([500, 500], 13), Array<number>(13).fill(13)],
   ])("%s", (_name, points, near) => {
     place(points);
@@ -95,6 +97,15 @@ describe("crowding", () => {
     ["12 within 40 m", cluster([500, 500], 12), [520, 500], 0],
     ["13 within 40 m: never below 0", cluster([500, 500], 13), [500, 500], 0],
     ["5 near, one of them with 11 around it", crowdedNeighbour, [500, 500], 1],
+    [
+      "two turrets 39 m away on either side, 78 m from each other",
+      [
+        [539, 500],
+        [461, 500],
+      ],
+      [500, 500],
+      10,
+    ],
     [
       "turrets just beyond the radius",
       [
@@ -199,6 +210,16 @@ describe("the stored list", () => {
     expect(check()).toEqual([]);
   });
 
+  it("empties the list and its key when another server is paired, and takes that server's first key", () => {
+    start(JSON.stringify({ key: null, next: 3, list: [{ id: 2, x: 0, y: 0 }] }));
+    forgetServer();
+    expect(check()).toEqual([]);
+    expect(stored()).toEqual({ key: null, next: 1, list: [] });
+    expect(sent).toEqual([{ radius: 40, list: [] }]);
+    setKey("5.6.7.8:28015:100");
+    expect(stored()).toEqual({ key: "5.6.7.8:28015:100", next: 1, list: [] });
+  });
+
   it("removes by the id read as a number", () => {
     place([
       [0, 0],
@@ -210,6 +231,8 @@ describe("the stored list", () => {
     expect(remove("abc")).toBe(false);
     expect(remove(undefined)).toBe(false);
     expect(check().map((m) => m.id)).toEqual([1, 3]);
+    expect(remove(1)).toBe(true);
+    expect(check().map((m) => m.id)).toEqual([3]);
   });
 });
 
