@@ -21,6 +21,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Default "poll" for the periodic reads (info, time, markers, team) and `poll()`, else "command". */
   priority?: RequestPriority;
+  /** Called each time the request leaves for the server (again after a `rate_limit` retry). */
+  onSent?: () => void;
 }
 
 export interface RequestOptions extends CallOptions {
@@ -75,6 +77,7 @@ interface Call {
   entityId: number | undefined;
   cost: number;
   priority: RequestPriority;
+  onSent: (() => void) | undefined;
   deadline: number;
   timer: NodeJS.Timeout;
   seq: number;
@@ -114,6 +117,7 @@ export class RequestQueue {
         entityId: options.entityId,
         cost: Math.max(0, Math.min(options.cost ?? requestCost(kind), this.buckets.capacity)),
         priority: options.priority ?? "command",
+        onSent: options.onSent,
         deadline: Date.now() + timeoutMs,
         timer: setTimeout(() => this.settle(call, new RustPlusError("timeout")), timeoutMs),
         seq: 0,
@@ -187,6 +191,7 @@ export class RequestQueue {
     }
     this.sent.set(call.seq, call);
     this.link.write(frame);
+    call.onSent?.();
   }
 
   /** Ends a request once: removes it from wherever it waits and clears its timer. */

@@ -1,5 +1,5 @@
 // What a bot post looks like: the game's chat shows no emoji, so they go; every post carries the tag
-// and stays within the game's length, and no cut ever splits a character in two.
+// and stays within the game's length, a long text going on in further posts; no cut splits a character.
 
 /** Put in front of every post. */
 export const BOT_TAG = "[Korvane] ";
@@ -25,7 +25,38 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-/** A text as the bot posts it: cleaned, tagged and cut to `CHAT_MAX`. */
-export function botMessage(text: string): string {
-  return cutUnits(BOT_TAG + stripEmoji(text), CHAT_MAX);
+/** Most posts that one text becomes; what does not fit into them is cut. */
+export const CHAT_POSTS_MAX = 3;
+/** Ends a text that did not fit into `CHAT_POSTS_MAX` posts. */
+const ELLIPSIS = "\u2026";
+const ROOM = CHAT_MAX - BOT_TAG.length;
+
+/**
+ * The longest head of at most `max` code units that ends at white space, and the text after that white
+ * space. A word longer than `max` is the only thing ever broken, and never inside a surrogate pair.
+ */
+function splitHead(text: string, max: number): [string, string] {
+  const head = cutUnits(text, max);
+  if (head.length === text.length) return [head, ""];
+  const gap = /\s/.test(text.charAt(head.length)) ? head.length : head.search(/\s\S*$/);
+  if (gap <= 0) return [head, text.slice(head.length)];
+  return [text.slice(0, gap).trimEnd(), text.slice(gap).trimStart()];
+}
+
+/**
+ * A text as the bot posts it: cleaned, then in posts of at most `CHAT_MAX` units, each tagged. A longer
+ * text goes on in a second and third post, split between words, so a help text or a shop's goods arrive
+ * whole; only what would need a fourth is cut, and the third post then ends with "…".
+ */
+export function botPosts(text: string): string[] {
+  const posts: string[] = [];
+  let rest = stripEmoji(text);
+  while (posts.length < CHAT_POSTS_MAX - 1 && rest.length > ROOM) {
+    const [head, tail] = splitHead(rest, ROOM);
+    posts.push(BOT_TAG + head);
+    rest = tail;
+  }
+  if (rest.length > ROOM) rest = splitHead(rest, ROOM - ELLIPSIS.length)[0] + ELLIPSIS;
+  posts.push(BOT_TAG + rest);
+  return posts;
 }

@@ -1,9 +1,10 @@
-// The bot's voice in team and clan chat: every post is cleaned of emoji, tagged, cut to the game's
+// The bot's voice in team and clan chat: every post is cleaned of emoji, tagged, split to the game's
 // limit and sent through one paced queue; every chat line read is logged and "!" lines are run.
 import { t } from "../core/i18n.js";
+import type { RustPlusClient } from "../game/rustplus.js";
 import type { AppClanMessage, AppTeamMessage } from "../game/rustplus-types.js";
 import { getClient, isConnected, logEvent } from "../game/session.js";
-import { botMessage } from "./chat-text.js";
+import { botPosts } from "./chat-text.js";
 import { handleCommand, PREFIX } from "./commands.js";
 import { drop } from "../core/errors.js";
 
@@ -20,8 +21,8 @@ interface Post {
 }
 
 /**
- * Team and clan posts spend from the same per-player bucket as the polls, so they leave one at a time:
- * the next is handed to the client once the previous one was answered.
+ * Team and clan posts spend from the same per-player bucket as the polls, so they are handed to the client
+ * one at a time, the next once the previous one has left; a post that is never answered holds up nothing.
  */
 const queue: Post[] = [];
 let pumping = false;
@@ -29,7 +30,7 @@ let pumping = false;
 function enqueue(room: Room, text: string, reply: boolean): void {
   if (!isConnected()) return;
   const expiresAt = reply ? Date.now() + REPLY_TTL_MS : null;
-  queue.push({ room, message: botMessage(text), expiresAt });
+  for (const message of botPosts(text)) queue.push({ room, message, expiresAt });
   if (!pumping) drop(pump());
 }
 
@@ -44,13 +45,34 @@ async function pump(): Promise<void> {
         return;
       }
       if (post.expiresAt !== null && Date.now() > post.expiresAt) continue;
-      logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
-      if (post.room === "team") await client.sendTeamMessage(post.message);
-      else await client.sendClanMessage(post.message).catch(() => undefined);
+      await handOver(client, post);
     }
   } finally {
     pumping = false;
   }
+}
+
+/** Resolves once the post has left for the server, or failed without leaving; its answer is not awaited. */
+function handOver(client: RustPlusClient, post: Post): Promise<void> {
+  return new Promise((resolve) => {
+    let left = false;
+    const onSent = (): void => {
+      // A rate_limit answer sends the same post again: it is one post in the log.
+      if (left) return;
+      left = true;
+      logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
+      resolve();
+    };
+    const answer =
+      post.room === "team"
+        ? client.sendTeamMessage(post.message, { onSent })
+        : client.sendClanMessage(post.message, { onSent });
+    // Refused, timed out or the link closed: the post is over, and so is its wait.
+    answer.then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
 }
 
 /** Posts an alert to team chat; dropped while the link is down. Alert routing's chat outlet. */

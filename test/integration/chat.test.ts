@@ -1,14 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { say } from "../../src/team/chat.js";
+import { dataFile, readJson } from "../../src/core/paths.js";
+import { handleServerPairing } from "../../src/game/push.js";
+import { REQUEST_TIMEOUT_MS } from "../../src/game/rustplus.js";
+import { say, teamReply } from "../../src/team/chat.js";
+import * as turrets from "../../src/team/turrets.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startTeamSim, type TeamSim } from "../helpers/team-sim.js";
 
 const BOB = "76561198000000003";
 
 let ts: TeamSim | null = null;
 
+let other: RustSim | null = null;
+
 afterEach(async () => {
   await ts?.stop();
   ts = null;
+  await other?.stop();
+  other = null;
 });
 
 /** Writes `line` as Bob in team or clan chat and awaits `count` bot lines in the same chat. */
@@ -53,6 +62,15 @@ describe("chat bot against the game server", () => {
       ["clan", "!clan", ["[Korvane] Clan Korvane: 2 of 3 online. MOTD: Raid at dawn"]],
       ["team", "!калаш", ["[Korvane] Assault Rifle x1 for 500 Scrap at J9 (2 in stock)"]],
       ["team", "!xyzzy", ["[Korvane] Not found: xyzzy. Commands: !help"]],
+      [
+        "team",
+        "!help",
+        [
+          "[Korvane] Commands: !time !pop !night !wipe !timer N !who !stats !deaths [name] !leader name " +
+            "!turret [add|del N|here] !clan",
+          "[Korvane] !devices !upkeep !name [on|off]",
+        ],
+      ],
     ];
     for (const [room, line, expected] of cases) {
       const got = await ask(ts, room, line, expected.length);
@@ -92,6 +110,24 @@ describe("chat bot against the game server", () => {
     }
   });
 
+  it("forgets the turrets of a server without a wipe time when another server is paired", async () => {
+    ts = await startTeamSim({}, (s) => (s.world.info.wipeTime = 0));
+    await ask(ts, "team", "!turret add gate");
+    expect(turrets.check()).toHaveLength(1);
+    other = await startSim();
+    const up = ts.connected();
+    handleServerPairing({ ...other.pairing() });
+    await ts.settle(up);
+    await ts.settle(ts.next("serverInfo"));
+    expect(turrets.check()).toEqual([]);
+    const wipe = other.world.info.wipeTime;
+    expect(readJson(dataFile("turrets.json"), null)).toEqual({
+      key: `${other.host}:${other.port}:${wipe}`,
+      next: 1,
+      list: [],
+    });
+  });
+
   it("ends a timer of half a minute after 30 s, in the chat that started it", async () => {
     ts = await startTeamSim();
     expect(await ask(ts, "clan", "!timer 0.5")).toEqual(["[Korvane] Timer for 0.5 min started"]);
@@ -119,49 +155,67 @@ describe("chat bot against the game server", () => {
     ];
     expect(ts.botLines()).toEqual(Array.from({ length: 10 }, () => answer).flat());
     expect(sim.rateLimited).toBe(0);
-    // Each line is logged as it leaves, so the log shows the same order.
-    const sent = ts.logs().filter((l) => l.startsWith("Bot: "));
-    expect(sent).toEqual(ts.botLines().map((l) => `Bot: ${l}`));
+    // Each line is logged as it leaves (repeats within a minute only counted), so the log shows the same order.
+    const logged = [...new Set(sent(ts))];
+    expect(logged).toEqual([...new Set(ts.botLines())].map((l) => `Bot: ${l}`));
   });
 
-  it("drops a reply after a minute in the queue but never an alert, and all that waits when the link drops", async () => {
+  it("sends each post without waiting for the answer to the one before, in order", async () => {
     ts = await startTeamSim();
     const { sim } = ts;
-    const sent = (): string[] => ts!.logs().filter((l) => l.startsWith("Bot: "));
-    // An unanswered post holds the queue for its 10 s time limit: posts leave at T, T+10 s, T+20 s, ...
     sim.withhold("sendTeamMessage", true);
-    sim.teamChat(BOB, "Bob", "!pop");
-    await ts.settle(sim.waitFor("sendTeamMessage"));
-    await ts.settle(pause(5_000));
-    const six = sim.waitFor("sendTeamMessage", 6);
-    for (let i = 0; i < 8; i++) sim.teamChat(BOB, "Bob", "!time");
-    await ts.settle(pause(100));
-    say("💀 Bob died at G7");
-    await ts.settle(six, 90_000);
-    // Queued at T+5 s, the replies expire at T+65 s: the two still waiting at T+70 s are dropped, the alert is not.
-    const alert = sim.waitFor("sendTeamMessage");
-    await ts.settle(alert);
-    expect(sent()).toEqual([
-      "Bot: [Korvane] Online: 42/200, queue: 0",
-      ...Array.from({ length: 6 }, () => "Bot: [Korvane] It is 12:00, sunrise 07:30, sunset 19:30"),
-      "Bot: [Korvane] Bob died at G7",
-    ]);
+    const five = sim.waitFor("sendTeamMessage", 5);
+    for (let i = 1; i <= 5; i++) say(`alert ${i}`);
+    await ts.settle(five);
+    const posts = sim.requests.filter((r) => r.kind === "sendTeamMessage");
+    // Had each post waited for its answer, the fifth would leave 40 s after the first.
+    expect(posts.at(-1)!.at - posts[0]!.at).toBeLessThan(REQUEST_TIMEOUT_MS);
+    expect(sent(ts)).toEqual([1, 2, 3, 4, 5].map((i) => `Bot: [Korvane] alert ${i}`));
+  });
 
-    for (let i = 0; i < 3; i++) sim.teamChat(BOB, "Bob", "!pop");
-    await ts.settle(sim.waitFor("sendTeamMessage"));
-    const count = sent().length;
-    sim.withhold("sendTeamMessage", false);
+  it("drops a reply after a minute in the queue, never an alert, and stays within the server's limits", async () => {
+    ts = await startTeamSim({ rateLimit: true });
+    const { sim } = ts;
+    for (let i = 0; i < 100; i++) teamReply(`reply ${i}`);
+    say("💀 Bob died at G7");
+    await ts.settle(pause(100_000), 101_000);
+    const replies = sent(ts).slice(0, -1);
+    // Two tokens a post at three a second, the polls spending too: well over 40 replies, well under 100.
+    expect(replies.length).toBeGreaterThan(40);
+    expect(replies.length).toBeLessThan(100);
+    expect(replies).toEqual(replies.map((_, i) => `Bot: [Korvane] reply ${i}`));
+    expect(sent(ts).at(-1)).toBe("Bot: [Korvane] Bob died at G7");
+    expect(ts.botLines()).toEqual(sent(ts).map((l) => l.slice("Bot: ".length)));
+    expect(sim.rateLimited).toBe(0);
+  });
+
+  it("drops all that waits when the link drops, and what is said while it is down", async () => {
+    ts = await startTeamSim();
+    const { sim } = ts;
+    sim.withhold("sendTeamMessage", true);
+    const first = sim.waitFor("sendTeamMessage");
+    for (let i = 0; i < 40; i++) teamReply(`reply ${i}`);
+    await ts.settle(first);
+    const down = ts.next("status");
     const up = ts.connected();
     sim.dropAll();
-    await ts.settle(ts.next("status"));
+    await ts.settle(down);
+    const count = sent(ts).length;
+    expect(count).toBeLessThan(40);
+    sim.withhold("sendTeamMessage", false);
     say("while the link is down");
     await ts.settle(up);
     say("after the reconnect");
     await ts.settle(sim.waitFor("sendTeamMessage"));
-    expect(sent().slice(count)).toEqual(["Bot: [Korvane] after the reconnect"]);
+    expect(sent(ts).slice(count)).toEqual(["Bot: [Korvane] after the reconnect"]);
     expect(ts.botLines()).toEqual(["[Korvane] after the reconnect"]);
   });
 });
+
+/** The bot's posts in the event log, in the order they left. */
+function sent(t: TeamSim): string[] {
+  return t.logs().filter((l) => l.startsWith("Bot: "));
+}
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

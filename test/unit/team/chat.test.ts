@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { botMessage, CHAT_MAX } from "../../../src/team/chat-text.js";
+import { tl } from "../../../src/core/i18n.js";
+import { botPosts, CHAT_MAX } from "../../../src/team/chat-text.js";
 import { handleCommand, stopCommands, timerMinutes } from "../../../src/team/commands.js";
 import * as teamstats from "../../../src/team/teamstats.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
@@ -23,21 +24,59 @@ describe("a bot post", () => {
     ["line breaks and Cyrillic", "Погиб 💀 Боб\nвкл", "[Korvane] Погиб Боб\nвкл"],
     ["nothing but emoji", " 🚁 🛸 ", "[Korvane] "],
   ])("%s", (_name, text, posted) => {
-    expect(botMessage(text)).toBe(posted);
+    expect(botPosts(text)).toEqual([posted]);
+  });
+});
+
+describe("a long text", () => {
+  const word = (n: number): string => String(n).padStart(9, "w");
+  /** `count` words of nine letters, a space between them: eleven fit into a post. */
+  const words = (from: number, count: number): string =>
+    Array.from({ length: count }, (_, i) => word(from + i)).join(" ");
+
+  it.each<[string, string, string[]]>([
+    ["118 units fit in one post", A.repeat(118), [A.repeat(118)]],
+    ["one word longer than a post goes on in the next", A.repeat(119), [A.repeat(118), A]],
+    ["an astral letter ending at unit 128 stays", A.repeat(116) + BOLD_A, [A.repeat(116) + BOLD_A]],
+    ["an astral letter at the break is not split", A.repeat(117) + BOLD_A + A, [A.repeat(117), BOLD_A + A]],
+    [
+      "an astral letter before the break takes no unit from the post",
+      A.repeat(50) + BOLD_A + A.repeat(100),
+      [A.repeat(50) + BOLD_A + A.repeat(66), A.repeat(34)],
+    ],
+    ["breaks between words", `${words(1, 11)} ${A.repeat(20)} tail`, [words(1, 11), `${A.repeat(20)} tail`]],
+    ["a line break is a break too", `${A.repeat(100)}\n${A.repeat(30)}`, [A.repeat(100), A.repeat(30)]],
+    ["fills three posts and cuts nothing", words(1, 33), [words(1, 11), words(12, 11), words(23, 11)]],
+    [
+      "is cut only past the third post, between words, with an ellipsis",
+      words(1, 40),
+      [words(1, 11), words(12, 11), `${words(23, 11)}\u2026`],
+    ],
+    [
+      "cuts one long word without splitting an astral letter",
+      A.repeat(352) + BOLD_A + A.repeat(10),
+      [A.repeat(118), A.repeat(118), `${A.repeat(116)}\u2026`],
+    ],
+    [
+      "an astral letter before the cut is kept whole and whole-sized",
+      A.repeat(300) + BOLD_A + A.repeat(100),
+      [A.repeat(118), A.repeat(118), `${A.repeat(64)}${BOLD_A}${A.repeat(51)}\u2026`],
+    ],
+  ])("%s", (_name, text, kept) => {
+    const posts = botPosts(text);
+    expect(posts).toEqual(kept.map((k) => `[Korvane] ${k}`));
+    for (const post of posts) {
+      expect(post.length).toBeLessThanOrEqual(CHAT_MAX);
+      expect(post).not.toMatch(LONE_SURROGATE);
+    }
   });
 
-  it.each([
-    ["118 units fit exactly", A.repeat(118), 128, A.repeat(118)],
-    ["119 units lose one", A.repeat(119), 128, A.repeat(118)],
-    ["128 units keep 118", A.repeat(128), 128, A.repeat(118)],
-    ["an astral letter ending at unit 128 stays", A.repeat(116) + BOLD_A, 128, A.repeat(116) + BOLD_A],
-    ["an astral letter at unit 127 is not split", A.repeat(117) + BOLD_A + A, 127, A.repeat(117)],
-  ])("%s", (_name, text, units, kept) => {
-    const posted = botMessage(text);
-    expect(posted).toBe(`[Korvane] ${kept}`);
-    expect(posted).toHaveLength(units);
-    expect(posted.length).toBeLessThanOrEqual(CHAT_MAX);
-    expect(posted).not.toMatch(LONE_SURROGATE);
+  it.each(["en", "ru"])("brings the whole help text in %s, no word cut", (lang) => {
+    const help = tl(lang, "help");
+    const posts = botPosts(help);
+    expect(posts.length).toBeGreaterThan(1);
+    expect(posts.map((p) => p.slice("[Korvane] ".length)).join(" ")).toBe(help);
+    expect(posts.at(-1)).toMatch(/ !upkeep !\S+ \[\S+\]$/);
   });
 });
 
