@@ -40,6 +40,8 @@ export const CHAT_OFFERS = 3;
 export const TG_OFFERS = 15;
 /** In-stock orders named in a new machine's alert. */
 const GOODS_IN_ALERT = 3;
+/** More machines than this appearing at once after readings without any are a first reading. */
+const FLOOD_MACHINES = 3;
 
 let hooks: VendingHooks = {};
 let vendings: Vending[] = [];
@@ -118,11 +120,13 @@ function announce(machine: Vending): void {
 
 /**
  * One reading's machines, before the map events' own alerts. Machines new since the last reading are
- * announced, except in a first reading: after a connect, and also when the server sends machines again
- * after readings without any, which would otherwise announce every shop on the map at once.
+ * announced, except in a first reading: after a connect, and also when more than `FLOOD_MACHINES` appear
+ * at once after readings without any (the server sending its machines again), which would otherwise
+ * announce every shop on the map. The first few shops of a fresh wipe are announced.
  */
 export function handleVending(list: Vending[]): void {
-  if (vendingSeen !== null && vendingSeen.size > 0) {
+  const flood = vendingSeen?.size === 0 && list.length > FLOOD_MACHINES;
+  if (vendingSeen !== null && !flood) {
     for (const machine of list) if (!vendingSeen.has(machine.id)) announce(machine);
   }
   vendingSeen = new Set(list.map((m) => m.id));

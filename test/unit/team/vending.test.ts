@@ -90,15 +90,28 @@ describe("new vending machines", () => {
     expect(alerts).toHaveLength(3);
   });
 
-  it("takes the first reading with machines after readings without any as a first reading", () => {
+  const fourth = machine(4, A0, [], "Fourth");
+  it.each<[string, Vending[], number]>([
+    ["one machine", [shop], 1],
+    ["three machines", [plain, shop, bare], 3],
+    ["more than three: the server sent its machines again", [plain, shop, bare, fourth], 0],
+  ])("after readings without any, announces %s", (_name, list, announced) => {
+    handleVending([]);
+    handleVending([]);
+    handleVending(list);
+    expect(alerts).toHaveLength(announced);
+    // The next reading compares with this one, whether it was announced or not.
+    handleVending([...list, machine(9, G7, [])]);
+    expect(alerts.slice(announced)).toEqual(["🏪 New vending machine at G7"]);
+  });
+
+  it("announces nothing in the first reading after a connect, however few machines", () => {
+    handleVending([shop]);
+    forgetVendingSeen();
+    handleVending([]);
+    forgetVendingSeen();
     handleVending([plain]);
-    handleVending([]);
-    handleVending([]);
-    handleVending([plain, shop, bare]);
     expect(alerts).toEqual([]);
-    handleVending([plain, shop]);
-    handleVending([plain, shop, bare]);
-    expect(alerts).toEqual(["🏪 New vending machine at G7"]);
   });
 
   it("sends every machine with its goods, names in the language of the moment", () => {
