@@ -10,6 +10,12 @@ function plural(n: number, one: string, few: string, many: string): string {
   return form === "one" ? one : form === "few" ? few : many;
 }
 
+/**
+ * Where a death without a position happened: it stands alone in the list of death places ("Боб: неизвестно
+ * где (только что)"), and the death alert then says it without "в".
+ */
+const UNKNOWN_PLACE = "неизвестно где";
+
 export const RU: Catalogue = {
   // shared formats
   locale: "ru-RU",
@@ -172,8 +178,8 @@ export const RU: Catalogue = {
   team_join: (name) => `${name} вступил в команду`,
   online: (name) => `🟢 ${name} зашёл на сервер`,
   offline: (name) => `🔴 ${name} вышел с сервера`,
-  death: (name, grid) => `💀 ${name} умер в ${grid}`,
-  unknown_grid: "неизвестном квадрате",
+  death: (name, grid) => `💀 ${name} умер ${grid === UNKNOWN_PLACE ? grid : `в ${grid}`}`,
+  unknown_grid: UNKNOWN_PLACE,
   deaths_none: "В этом вайпе смертей пока нет",
   member_not_found: (query) => `Игрока «${query}» нет в команде`,
   leader_usage: "Использование: !leader ник (в Telegram: /leader ник)",

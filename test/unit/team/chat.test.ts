@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tl } from "../../../src/core/i18n.js";
+import { setLang, tl } from "../../../src/core/i18n.js";
+import * as notify from "../../../src/core/notify.js";
 import { botPosts, CHAT_MAX } from "../../../src/team/chat-text.js";
 import { handleCommand, stopCommands, timerMinutes } from "../../../src/team/commands.js";
 import * as teamstats from "../../../src/team/teamstats.js";
+import { handleTeam, startTeamWatch, stopTeamWatch } from "../../../src/team/teamwatch.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const A = "a";
@@ -145,6 +147,25 @@ describe("running a command without a link", () => {
     ],
   ])("%j answers %j", async (line, answer) => {
     expect(await run(line)).toEqual(answer);
+  });
+
+  it.each<[string, { x?: number; y?: number }, string, string]>([
+    ["en", {}, "💀 Bob died at an unknown grid", "Bob: an unknown grid (just now)"],
+    ["ru", {}, "💀 Bob умер неизвестно где", "Bob: неизвестно где (только что)"],
+    ["ru", { x: 950, y: 1900 }, "💀 Bob умер в G7", "Bob: G7 (только что)"],
+  ])("in %s, a death at %j reads right in the alert and in the list", async (lang, at, alert, line) => {
+    setLang(lang);
+    const alerts: string[] = [];
+    notify.start({ log: (text) => alerts.push(text) });
+    teamstats.setKey("10.0.0.5:28082:1", Date.now());
+    startTeamWatch({});
+    const bob = { steamId: "76561198000000003", name: "Bob", isOnline: true };
+    handleTeam({ members: [{ ...bob, isAlive: true, x: 100, y: 100 }] });
+    handleTeam({ members: [{ ...bob, isAlive: false, ...at }] });
+    expect(alerts).toEqual([alert]);
+    expect(await run("!deaths")).toEqual([line]);
+    stopTeamWatch();
+    notify.stop();
   });
 
   it("answers a timer when it starts and through the same reply when it ends", async () => {
