@@ -7,7 +7,8 @@ import path from "node:path";
 import { bench, describe } from "vitest";
 import type { TrackedPlayer, TrackerState } from "../src/contract/events.js";
 import { setDataDir } from "../src/core/paths.js";
-import { dossier, summaryText, type PlayerRecord } from "../src/tracker/dossier.js";
+import { dossier, summaryText } from "../src/tracker/dossier.js";
+import { newRecord, type PlayerRecord } from "../src/tracker/records.js";
 
 process.env.TZ = "Europe/Berlin";
 // The catalogue reads the language from settings.json: a fresh folder, never the program's own.
@@ -28,12 +29,9 @@ function busiestPlayer(): PlayerRecord {
   const length = (30 * 24 * HOUR_MS) / SESSIONS;
   const first = NOW - 30 * 24 * HOUR_MS;
   return {
-    steamId: "76561198000000001",
-    note: "clan note",
-    addedAt: first,
+    ...newRecord("76561198000000001", "clan note", "123456", first),
     name: "Busy player",
     names: Array.from({ length: NAMES }, (_, i) => ({ name: `nick ${i}`, at: first + i * HOUR_MS })),
-    hidden: false,
     sessions: Array.from({ length: SESSIONS }, (_, i) => ({
       start: first + i * length,
       end: i === SESSIONS - 1 ? null : first + (i + 1) * length,
@@ -42,11 +40,13 @@ function busiestPlayer(): PlayerRecord {
     bm: {
       id: "123456",
       matched: true,
+      nextMatchAt: 0,
       checkedAt: NOW,
       lastSeen: NOW,
       played: 3_600_000,
       servers: Array.from({ length: 8 }, (_, i) => ({
         name: `Server ${i}`,
+        addr: `10.0.0.${i}:28015`,
         hours: 100 + i,
         lastSeen: NOW - i * HOUR_MS,
         online: i === 0,

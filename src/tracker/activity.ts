@@ -1,13 +1,7 @@
 // When a tracked player usually plays: play sessions cut into local hours, weekdays and dates. Pure
 // functions of the sessions and a "now"; the local time zone is the computer's, read through Date.
 import { t } from "../core/i18n.js";
-
-/** One stored play session; `end` null while the player is still in the game. */
-export interface SessionRecord {
-  start: number;
-  end: number | null;
-  server: string | null;
-}
+import type { Session } from "./records.js";
 
 /** Minutes played per local hour (0 to 23) and per weekday (Monday first), and the usual-time text. */
 export interface Activity {
@@ -123,7 +117,7 @@ function dateOf(day: number): string {
 }
 
 /** Where a session stops counting: its end, or now while open; never past now. */
-function sessionEnd(session: SessionRecord, nowMs: number): number {
+function sessionEnd(session: Session, nowMs: number): number {
   return session.end === null ? nowMs : Math.min(session.end, nowMs);
 }
 
@@ -149,7 +143,7 @@ export function usualTime(hours: readonly number[], week: readonly number[]): st
 }
 
 /** Minutes per local hour and weekday over the 30 days before `nowMs`, with the usual-time text. */
-export function activity(sessions: readonly SessionRecord[], nowMs: number): Activity {
+export function activity(sessions: readonly Session[], nowMs: number): Activity {
   const hours = new Array<number>(24).fill(0);
   const week = new Array<number>(7).fill(0);
   const opens = nowMs - ACTIVITY_WINDOW_MS;
@@ -170,7 +164,7 @@ export function activity(sessions: readonly SessionRecord[], nowMs: number): Act
  * The latest 14 local dates with play time, from every stored session: each session's time split at
  * local midnights, each session counted once on the date it began.
  */
-export function playDays(sessions: readonly SessionRecord[], nowMs: number): DayEntry[] {
+export function playDays(sessions: readonly Session[], nowMs: number): DayEntry[] {
   // Keyed by local day number, which sorts as the date texts do.
   const byDay = new Map<number, { minutes: number; sessions: number }>();
   const entry = (day: number): { minutes: number; sessions: number } => {

@@ -4,44 +4,8 @@
 import type { TrackedPlayer, TrackerState } from "../contract/events.js";
 import type { Dossier } from "../contract/requests.js";
 import { t } from "../core/i18n.js";
-import { activity, durText, playDays, type SessionRecord } from "./activity.js";
-
-/** One server of a BattleMetrics reading as tracker.json keeps it. */
-export interface BmServerRecord {
-  name: string;
-  hours: number;
-  /** ms; 0 when BattleMetrics gave none. */
-  lastSeen: number;
-  online: boolean;
-}
-
-/** The parts of a player's `bm` record that the views read. */
-export interface BmRecord {
-  id: string | null;
-  matched: boolean;
-  /** ms of the last good read; 0 = none since the start. */
-  checkedAt: number;
-  /** ms of the last match that found nothing. */
-  triedAt?: number;
-  /** ms; 0 when none. */
-  lastSeen?: number;
-  /** Seconds played on the game's servers. */
-  played?: number;
-  servers?: readonly BmServerRecord[];
-}
-
-/** The parts of a tracked player's record in tracker.json that the views read. */
-export interface PlayerRecord {
-  steamId: string;
-  note: string;
-  addedAt: number;
-  /** Empty while no source has named the player. */
-  name: string;
-  names: readonly { name: string; at: number }[];
-  hidden: boolean;
-  sessions: readonly SessionRecord[];
-  bm: BmRecord;
-}
+import { activity, durText, playDays } from "./activity.js";
+import { findSteamId, isBmId, label, type PlayerRecord, type Session } from "./records.js";
 
 /** What a dossier record needs beyond the player's record. */
 export interface DossierContext {
@@ -66,12 +30,16 @@ const TEXT_SESSIONS = 3;
 /** Telegram texts are cut at 4000 code units; the summary is cut at a line break before that. */
 const SUMMARY_MAX = 4000;
 const ELLIPSIS = "…";
-const STEAM_ID = /(?<!\d)7656119\d{10}(?!\d)/;
-const DIGITS = /^\d+$/;
 
 /** A time in ms that is known: finite and above 0; null otherwise. */
 function knownTime(ms: number | null | undefined): number | null {
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/** Seconds played on BattleMetrics; 0 when unknown. */
+function playedOf(record: PlayerRecord): number {
+  const { played } = record.bm;
+  return typeof played === "number" && Number.isFinite(played) && played > 0 ? played : 0;
 }
 
 function displayName(record: PlayerRecord): string {
@@ -85,8 +53,7 @@ function withNote(title: string, note: string): string {
 /** The dossier record of one tracked player at `ctx.nowMs`. */
 export function dossier(record: PlayerRecord, ctx: DossierContext): Dossier {
   const { bm } = record;
-  const linked = typeof bm.id === "string" && DIGITS.test(bm.id);
-  const played = bm.played !== undefined && Number.isFinite(bm.played) ? bm.played : 0;
+  const linked = isBmId(bm.id);
   return {
     steamId: record.steamId,
     name: displayName(record),
@@ -106,7 +73,7 @@ export function dossier(record: PlayerRecord, ctx: DossierContext): Dossier {
       matched: linked && bm.matched === true,
       linked,
       lastSeen: knownTime(bm.lastSeen),
-      hoursPlayed: played > 0 ? Math.round(played / 3600) : 0,
+      hoursPlayed: Math.round(playedOf(record) / 3600),
       servers: (bm.servers ?? []).map((s) => ({
         name: s.name,
         hours: s.hours,
@@ -124,9 +91,9 @@ export function dossier(record: PlayerRecord, ctx: DossierContext): Dossier {
  */
 function findPlayer(records: Iterable<PlayerRecord>, query: string): PlayerRecord | null {
   const q = query.trim().toLowerCase();
-  const id = STEAM_ID.exec(q)?.[0];
+  const id = findSteamId(q);
   const all = [...records];
-  if (id !== undefined) return all.find((r) => r.steamId === id) ?? null;
+  if (id !== null) return all.find((r) => r.steamId === id) ?? null;
   if (!q) return null;
   return (
     all.find((r) => r.name.toLowerCase() === q) ??
@@ -152,7 +119,7 @@ function stateLine(entry: TrackedPlayer, nowMs: number): string {
   return t("tr_now_out", seen === null ? null : durText(nowMs - seen));
 }
 
-function sessionLine(session: SessionRecord, nowMs: number): string {
+function sessionLine(session: Session, nowMs: number): string {
   const open = session.end === null;
   const end = session.end ?? nowMs;
   return (
@@ -167,14 +134,9 @@ export function dossierText(records: Iterable<PlayerRecord>, query: string, ctx:
   const record = findPlayer(records, query);
   if (record === null) return t("tr_not_in_list");
   const { nowMs } = ctx;
-  const lines = [
-    `${withNote(displayName(record), record.note)} · ${record.steamId}`,
-    stateLine(ctx.entry(record), nowMs),
-  ];
-  const played = record.bm.played;
-  if (played !== undefined && Number.isFinite(played) && played > 0) {
-    lines.push(t("tr_bm_hours", Math.round(played / 3600)));
-  }
+  const lines = [`${label(record)} · ${record.steamId}`, stateLine(ctx.entry(record), nowMs)];
+  const played = playedOf(record);
+  if (played > 0) lines.push(t("tr_bm_hours", Math.round(played / 3600)));
   lines.push(t("tr_usual", activity(record.sessions, nowMs).usual));
   if (record.sessions.length > 0) {
     lines.push(t("tr_last"));

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { activity, playDays, type SessionRecord } from "../../../src/tracker/activity.js";
+import { activity, playDays } from "../../../src/tracker/activity.js";
+import type { Session } from "../../../src/tracker/records.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 import { eachZone, TEST_ZONES, zoneFields } from "../../helpers/time-zone.js";
 
@@ -11,7 +12,7 @@ const DAY = 24 * HOUR;
  * A session between two times; a time without an offset is local time in the zone under test, so
  * this runs inside a test, after the zone is set.
  */
-function session(start: string, end: string | null, server: string | null = null): SessionRecord {
+function session(start: string, end: string | null, server: string | null = null): Session {
   return { start: Date.parse(start), end: end === null ? null : Date.parse(end), server };
 }
 

@@ -1,14 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { TrackedPlayer, TrackerState } from "../../../src/contract/events.js";
 import { setLang } from "../../../src/core/i18n.js";
-import {
-  dossier,
-  dossierText,
-  onlineShort,
-  summaryText,
-  type BmRecord,
-  type PlayerRecord,
-} from "../../../src/tracker/dossier.js";
+import { dossier, dossierText, onlineShort, summaryText } from "../../../src/tracker/dossier.js";
+import { newRecord, type BmRecord, type PlayerRecord } from "../../../src/tracker/records.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 import { eachZone, TEST_ZONES } from "../../helpers/time-zone.js";
 
@@ -18,18 +12,9 @@ const BOB = "76561198000000002";
 const CAROL = "76561198000000003";
 const UNTRACKED = "76561198000000099";
 
+/** A record as an add stores it, with some fields replaced. */
 function record(steamId: string, over: Partial<PlayerRecord> = {}): PlayerRecord {
-  return {
-    steamId,
-    note: "",
-    addedAt: Date.UTC(2025, 0, 1),
-    name: "",
-    names: [],
-    hidden: false,
-    sessions: [],
-    bm: { id: null, matched: false, checkedAt: 0 },
-    ...over,
-  };
+  return { ...newRecord(steamId, "", null, Date.UTC(2025, 0, 1)), ...over };
 }
 
 function entry(steamId: string, over: Partial<TrackedPlayer> = {}): TrackedPlayer {
@@ -75,7 +60,7 @@ eachZone(TEST_ZONES, () => {
       note: "Foo clan",
       names: Array.from({ length: 20 }, (_, i) => ({ name: `nick${i}`, at: 1000 * i })),
       sessions,
-      bm: { id: "1234", matched: true, checkedAt: 5, played: 5400 },
+      bm: { id: "1234", matched: true, nextMatchAt: 0, checkedAt: 5, played: 5400 },
     });
   }
   const now = (): number => Date.parse("2025-01-19T20:30:00");
@@ -131,13 +116,13 @@ describe("dossier record", () => {
   it.each<{ what: string; bm: BmRecord; tokenSet?: boolean; expected: object }>([
     {
       what: "never searched",
-      bm: { id: null, matched: false, checkedAt: 0 },
+      bm: { id: null, matched: false, nextMatchAt: 0, checkedAt: 0 },
       tokenSet: false,
       expected: { tokenSet: false, searched: false, matched: false, linked: false, lastSeen: null },
     },
     {
       what: "a match that found nothing",
-      bm: { id: null, matched: false, checkedAt: 0, triedAt: NOW - MIN },
+      bm: { id: null, matched: false, nextMatchAt: 0, checkedAt: 0, triedAt: NOW - MIN },
       expected: { searched: true, matched: false, linked: false, hoursPlayed: 0, servers: [] },
     },
     {
@@ -145,12 +130,13 @@ describe("dossier record", () => {
       bm: {
         id: "987",
         matched: true,
+        nextMatchAt: 0,
         checkedAt: NOW - MIN,
         lastSeen: 0,
         played: 5400,
         servers: [
-          { name: "Rusty Moose", hours: 1, lastSeen: NOW - 5 * MIN, online: true },
-          { name: "1.2.3.4:28015", hours: 0, lastSeen: 0, online: false },
+          { name: "Rusty Moose", addr: "5.6.7.8:28015", hours: 1, lastSeen: NOW - 5 * MIN, online: true },
+          { name: "1.2.3.4:28015", addr: "1.2.3.4:28015", hours: 0, lastSeen: 0, online: false },
         ],
       },
       expected: {
@@ -167,12 +153,12 @@ describe("dossier record", () => {
     },
     {
       what: "chosen but not read yet, unreadable hours count as 0",
-      bm: { id: "987", matched: false, checkedAt: 0, lastSeen: NOW - 60 * MIN, played: NaN },
+      bm: { id: "987", matched: false, nextMatchAt: 0, checkedAt: 0, lastSeen: NOW - 60 * MIN, played: NaN },
       expected: { searched: false, matched: false, linked: true, lastSeen: NOW - 60 * MIN, hoursPlayed: 0 },
     },
     {
       what: "an id that is not digits is no link",
-      bm: { id: "abc", matched: true, checkedAt: NOW - MIN },
+      bm: { id: "abc", matched: true, nextMatchAt: 0, checkedAt: NOW - MIN },
       expected: { searched: true, matched: false, linked: false },
     },
   ])("bm part: $what", ({ bm, tokenSet = true, expected }) => {
