@@ -166,6 +166,23 @@ describe("switch commands", () => {
 });
 
 describe("upkeep", () => {
+  /** Each alert as team chat and Telegram got it; only the upkeep type is routed to them. */
+  let routed: string[];
+  beforeEach(() => {
+    const onlyUpkeep = (id: string) => ({ chat: id === "upkeep", tg: id === "upkeep" });
+    writeJson(
+      dataFile("notify.json"),
+      Object.fromEntries(notify.ALERT_TYPES.map((a) => [a.id, onlyUpkeep(a.id)])),
+    );
+    routed = [];
+    notify.start({
+      log: (text) => alerts.push(text),
+      chat: (text) => routed.push(`chat: ${text}`),
+      telegram: (text) => routed.push(`tg: ${text}`),
+    });
+  });
+  const asUpkeep = (texts: string[]): string[] => texts.flatMap((text) => [`chat: ${text}`, `tg: ${text}`]);
+
   it("warns once per stage, re-arms only above 6 h, and says ran out once after protection was seen", () => {
     pair(7, 3, "TC");
     const walk: [number | null, string[]][] = [
@@ -182,13 +199,37 @@ describe("upkeep", () => {
     ];
     for (const [left, expected] of walk) {
       alerts = [];
+      routed = [];
       change(7, cupboard(left));
       expect(alerts, `at ${left} ms left`).toEqual(expected);
+      expect(routed, `at ${left} ms left`).toEqual(asUpkeep(expected));
     }
   });
 
-  it.each([
+  const noProtectionButExpiry = { hasProtection: false, protectionExpiry: (NOW + HOUR) / 1000, capacity: 24 };
+  it.each<[string, (number | null | Partial<AppEntityPayload>)[], string, string[], boolean]>([
     ["never protected", [null, null], "items: 2/24", [], false],
+    [
+      "first read without protection but with an expiry",
+      [noProtectionButExpiry],
+      "upkeep ran out!",
+      [],
+      true,
+    ],
+    [
+      "the expiry passed while protection is still flagged",
+      [-60_000],
+      "upkeep 0 min",
+      ["🏠 TC: upkeep runs out in 0 min"],
+      true,
+    ],
+    [
+      "the expiry passes after the last warning",
+      [5 * 60_000, -60_000],
+      "upkeep 0 min",
+      ["🏠 TC: upkeep runs out in 5 min"],
+      true,
+    ],
     [
       "decaying at start, then protected",
       [null, 30 * 60_000],
@@ -212,7 +253,11 @@ describe("upkeep", () => {
     ];
     for (const left of readings) {
       const payload =
-        left === 0 ? { hasProtection: true, protectionExpiry: 0, capacity: 24 } : cupboard(left);
+        left === 0
+          ? { hasProtection: true, protectionExpiry: 0, capacity: 24 }
+          : typeof left === "object" && left !== null
+            ? left
+            : cupboard(left);
       change(7, { ...payload, items });
     }
     const d = devices.findDevice(7)!;
@@ -221,6 +266,7 @@ describe("upkeep", () => {
     expect(d.monitor).toMatchObject({ items: 2, tc, res: { wood: 1000, metal: 5 } });
     expect(devices.checkAllUpkeep()).toBe(true);
     expect(alerts).toEqual(expected);
+    expect(routed).toEqual(asUpkeep(expected));
   });
 
   it("keeps a tool cupboard one for the run and sums resources by id as text", () => {
