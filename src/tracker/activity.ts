@@ -122,7 +122,7 @@ function sessionEnd(session: Session, nowMs: number): number {
 }
 
 /** The usual-time text from unrounded minute buckets, or null with no minute played. */
-export function usualTime(hours: readonly number[], week: readonly number[]): string | null {
+function usualTime(hours: readonly number[], week: readonly number[]): string | null {
   const busiestHour = Math.max(...hours);
   if (!(busiestHour > 0)) return null;
   const ranges: string[] = [];
