@@ -86,6 +86,12 @@ interface Call {
 }
 
 const DECIMAL_ID = /^\d{1,20}$/;
+const UINT64_MAX = 2n ** 64n - 1n;
+
+/** Decimal text of an unsigned 64-bit number; a longer number would be wrapped into another id unseen. */
+function isDecimalId(id: unknown): boolean {
+  return typeof id === "string" && DECIMAL_ID.test(id) && BigInt(id) <= UINT64_MAX;
+}
 
 export class RequestQueue {
   private readonly waiting: Record<RequestPriority, Call[]> = { poll: [], command: [] };
@@ -210,7 +216,7 @@ export class RequestQueue {
 
 function encodeRequest(call: Call, playerId: string, playerToken: number): Uint8Array {
   const steamId = (call.body as { steamId?: unknown }).steamId;
-  if (!DECIMAL_ID.test(playerId) || (call.kind === "promoteToLeader" && !DECIMAL_ID.test(String(steamId)))) {
+  if (!isDecimalId(playerId) || (call.kind === "promoteToLeader" && !isDecimalId(steamId))) {
     throw new Error("64-bit ids must be decimal text");
   }
   const type = messageType("AppRequest");

@@ -297,6 +297,45 @@ describe("server errors", () => {
   });
 });
 
+describe("ids that are not decimal SteamID64 text", () => {
+  const NOT_IDS = [
+    ["letters", "7656119800000000x"],
+    ["an exponent", "7.6561198e16"],
+    ["empty", ""],
+    ["a leading blank", " 76561198000000001"],
+    ["a sign", "-76561198000000001"],
+    ["21 digits", "765611980000000012345"],
+    ["20 digits above the 64-bit range", "99999999999999999999"],
+  ];
+
+  it.each(NOT_IDS)(
+    "a player id with %s fails every request as a bad request and sends nothing",
+    async (_n, id) => {
+      const { sim: s, client } = await connected({ playerId: id });
+      await expect(client.request("getInfo", {})).rejects.toMatchObject({
+        name: "RustPlusError",
+        message: "bad request",
+      });
+      expect(await client.getInfo()).toBeNull();
+      expect(await client.sendTeamMessage("x")).toBe(false);
+      expect(s.requests).toEqual([]);
+      expect(client.pending()).toEqual({ queued: 0, sent: 0 });
+      expect(client.isConnected()).toBe(true);
+    },
+  );
+
+  it.each(NOT_IDS)(
+    "promoteToLeader with %s fails as a bad request; the next request goes out",
+    async (_n, id) => {
+      const { sim: s, client } = await connected();
+      await expect(client.promoteToLeader(id)).rejects.toMatchObject({ message: "bad request" });
+      expect(s.requests).toEqual([]);
+      expect(await client.getInfo()).toMatchObject({ name: s.world.info.name });
+      expect(s.requests.map((r) => r.kind)).toEqual(["getInfo"]);
+    },
+  );
+});
+
 describe("broadcasts", () => {
   it.each<[string, (s: RustSim) => void, (m: AppMessage, s: RustSim) => void]>([
     [
