@@ -57,6 +57,8 @@ export interface TrackerHooks {
   /** A wait that a stop ends early. */
   sleep?: Sleep;
   fetch?: FetchLike;
+  /** Told when a poll of the current start has ended; a tick that found one running is no poll. */
+  polled?: (kind: "steam" | "bm") => void;
 }
 
 /** One start's polls: its generation's busy flags and the signal that its stop raises. */

@@ -80,7 +80,10 @@ export async function steamPoll(run: Run): Promise<void> {
     if (live(run)) setSteamStatus("error");
   } finally {
     run.steamBusy = false;
-    if (live(run)) emit();
+    if (live(run)) {
+      emit();
+      state.hooks.polled?.("steam");
+    }
   }
 }
 
@@ -217,6 +220,7 @@ export async function bmPoll(run: Run, queue: boolean): Promise<void> {
       evaluateStale();
       if (finished) save();
       emit();
+      state.hooks.polled?.("bm");
       if (run.bmAgain) {
         run.bmAgain = false;
         drop(bmPoll(run, false));

@@ -1,0 +1,136 @@
+// A small real HTTP server on 127.0.0.1 and port 0 for the fakes of outside services: it records every
+// request and answers through the fake's routes, or with a fault queued by the test.
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request as it arrived. */
+export interface Hit {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  /** The parsed JSON body, the raw text when it is no JSON, undefined when empty. */
+  body: unknown;
+  /** The fake's clock at arrival. */
+  at: number;
+}
+
+/** An answer: a status with a JSON value or a raw text, optional headers. */
+export interface Reply {
+  status: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+/** What a fault does to a request: answer this instead, send a body that is no JSON, or never answer. */
+export type Fault = Reply | "garbage" | "silence";
+
+export interface FakeServer {
+  /** "http://127.0.0.1:port". */
+  base: string;
+  hits: Hit[];
+  /**
+   * Answers the next `times` requests whose path begins with `path` (every path when omitted) with the
+   * fault; faults queued first are used first.
+   */
+  fail(fault: Fault, options?: { times?: number; path?: string }): void;
+  /** Drops every queued fault. */
+  heal(): void;
+  /** Resolves when `count` more requests (whose path begins with `path`) have arrived. */
+  arrived(count?: number, path?: string): Promise<Hit[]>;
+  stop(): Promise<void>;
+}
+
+interface Queued {
+  fault: Fault;
+  left: number;
+  path: string;
+}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let text = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (text += chunk));
+    req.on("end", () => {
+      if (text === "") return resolve(undefined);
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        resolve(text);
+      }
+    });
+  });
+}
+
+function send(res: http.ServerResponse, reply: Reply): void {
+  const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
+  res.writeHead(reply.status, { "Content-Type": "application/json", ...reply.headers });
+  res.end(body);
+}
+
+/** Starts a fake on a free port; `route` answers the requests that no fault takes. */
+export async function startFakeServer(
+  route: (hit: Hit) => Reply | Promise<Reply>,
+  now: () => number = Date.now,
+): Promise<FakeServer> {
+  const server = http.createServer();
+  const queue: Queued[] = [];
+  const seen = new EventEmitter();
+  const hits: Hit[] = [];
+  server.on("request", (req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", "http://fake");
+      const hit: Hit = {
+        method: req.method ?? "GET",
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body: await readBody(req),
+        at: now(),
+      };
+      hits.push(hit);
+      const queued = queue.find((q) => q.left > 0 && hit.path.startsWith(q.path));
+      if (queued) queued.left--;
+      seen.emit("hit", hit);
+      const fault = queued?.fault;
+      if (fault === "silence") return;
+      if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" });
+      send(res, fault ?? (await route(hit)));
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    hits,
+    fail: (fault, options = {}) =>
+      queue.push({ fault, left: options.times ?? Infinity, path: options.path ?? "/" }),
+    heal: () => {
+      queue.length = 0;
+    },
+    arrived: (count = 1, path = "/") =>
+      new Promise((resolve) => {
+        const got: Hit[] = [];
+        const on = (hit: Hit): void => {
+          if (!hit.path.startsWith(path)) return;
+          got.push(hit);
+          if (got.length < count) return;
+          seen.off("hit", on);
+          resolve(got);
+        };
+        seen.on("hit", on);
+      }),
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A JSON:API error document, as BattleMetrics sends with its 4xx answers. */
+export function jsonApiError(status: number, title: string): Reply {
+  return { status, json: { errors: [{ status: String(status), title, detail: title }] } };
+}
