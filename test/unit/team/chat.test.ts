@@ -160,8 +160,9 @@ describe("running a command without a link", () => {
     teamstats.setKey("10.0.0.5:28082:1", Date.now());
     startTeamWatch({});
     const bob = { steamId: "76561198000000003", name: "Bob", isOnline: true };
-    handleTeam({ members: [{ ...bob, isAlive: true, x: 100, y: 100 }] });
-    handleTeam({ members: [{ ...bob, isAlive: false, ...at }] });
+    const notes = { mapNotes: [], leaderMapNotes: [] };
+    handleTeam({ ...notes, members: [{ ...bob, isAlive: true, x: 100, y: 100 }] });
+    handleTeam({ ...notes, members: [{ ...bob, isAlive: false, ...at }] });
     expect(alerts).toEqual([alert]);
     expect(await run("!deaths")).toEqual([line]);
     stopTeamWatch();
