@@ -66,6 +66,8 @@ let trayHintShown = false;
 let listening = false;
 /** The page that gets the events while its state is replayed. */
 let replayTo: EventSink | null = null;
+/** Event-log lines logged while no page was open, oldest first, for the next page that opens. */
+const heldLines: string[] = [];
 
 function need(): LifecycleOptions {
   if (!options) throw new Error("lifecycle not started");
@@ -77,9 +79,32 @@ export function showWindow(): void {
   win?.show();
 }
 
-/** Sends an event to the window; dropped while no page is open. */
+/** Event-log lines kept while no page is open; older ones give way. */
+export const HELD_LINES_MAX = 500;
+
+function pageOpen(): boolean {
+  if (!win) return false;
+  return win.hasPage ? win.hasPage() : loaded;
+}
+
+/**
+ * Sends an event to the window; dropped while no page is open, except event-log lines: the last
+ * HELD_LINES_MAX of those wait in memory for the next page, which would otherwise never learn of them
+ * (the web shell runs its services before any page connects).
+ */
 export function send<K extends keyof EventMap>(event: K, payload: EventMap[K]): void {
-  (replayTo ?? win)?.send(event, payload);
+  if (replayTo) return replayTo.send(event, payload);
+  if (event === "log" && !pageOpen()) {
+    heldLines.push(payload as EventMap["log"]);
+    if (heldLines.length > HELD_LINES_MAX) heldLines.shift();
+    return;
+  }
+  win?.send(event, payload);
+}
+
+/** The held lines go to the first page that opens after them, once; a later reload starts empty. */
+function releaseLines(page: EventSink): void {
+  for (const line of heldLines.splice(0)) page.send("log", line);
 }
 
 /** Asks a question on the main window; the dismissal answer while no window exists. */
@@ -105,6 +130,7 @@ export function resendState(page: EventSink): void {
   } finally {
     replayTo = null;
   }
+  releaseLines(page);
 }
 
 function quitSequence(): Promise<void> {
@@ -132,6 +158,11 @@ function trayMenu(): void {
     "separator",
     { label: t("tray_quit"), click: () => void quitApp() },
   ]);
+}
+
+// A shell whose first load is its page's (not the web shell's listening server) shows the held lines then.
+function pageLoaded(): void {
+  if (win && pageOpen()) releaseLines(win);
 }
 
 function beginServices(): void {
@@ -171,6 +202,7 @@ export async function start(given: LifecycleOptions): Promise<boolean> {
   }
   options = given;
   win = tray = updater = quitWork = null;
+  heldLines.length = 0;
   quitting = loaded = windowReady = servicesStarted = trayHintShown = false;
   shell.onQuitRequest(() => void quitApp());
   await shell.ready();
@@ -190,6 +222,7 @@ export async function start(given: LifecycleOptions): Promise<boolean> {
       firstLoad: () => {
         loaded = true;
         beginServices();
+        pageLoaded();
       },
       reloaded: resendState,
       closing,
@@ -198,6 +231,7 @@ export async function start(given: LifecycleOptions): Promise<boolean> {
     },
   });
   beginServices();
+  pageLoaded();
 
   if (shell.installed && shell.updates) {
     updater = startUpdater(shell.updates, {

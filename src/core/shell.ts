@@ -26,6 +26,11 @@ export interface MainWindowHooks {
 
 /** The main window. Events sent while no page is open are dropped. */
 export interface MainWindow extends EventSink {
+  /**
+   * True while a page is open to receive events (the web shell: a page is connected). A shell without
+   * it has its page open from the first finished load on.
+   */
+  hasPage?(): boolean;
   /** Restores a minimised window, shows and focuses it; the web shell opens the page again. */
   show(): void;
   hide(): void;

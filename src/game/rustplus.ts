@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
-import { errorText } from "../core/errors.js";
+import { errorText, LinkError } from "../core/errors.js";
 import { messageType } from "./proto.js";
 import {
   makeBuckets,
@@ -55,8 +55,11 @@ export interface ClientOptions {
   /** SteamID64 as decimal text. */
   playerId: string;
   playerToken: number;
-  /** Receives one line for every frame that cannot be decoded (never a token). */
-  log?: (text: string) => void;
+  /**
+   * Told of every frame that cannot be decoded and every broadcast listener that throws; `detail` is
+   * for diagnosis (never a token) and varies from one frame to the next.
+   */
+  log?: (problem: LinkProblem, detail: string) => void;
   connectTimeoutMs?: number;
   requestTimeoutMs?: number;
   pingIdleMs?: number;
@@ -64,6 +67,9 @@ export interface ClientOptions {
   /** The buckets to spend from; default a fresh set (`makeBuckets`). */
   buckets?: BucketSet;
 }
+
+/** What went wrong with one incoming frame. */
+export type LinkProblem = "undecodable" | "handler_failed";
 
 export interface RustPlusEvents {
   connecting: [];
@@ -89,7 +95,7 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
   readonly port: number;
   readonly playerId: string;
   private readonly playerToken: number;
-  private readonly log: (text: string) => void;
+  private readonly log: (problem: LinkProblem, detail: string) => void;
   private readonly limits: Required<
     Pick<ClientOptions, "connectTimeoutMs" | "requestTimeoutMs" | "pingIdleMs" | "deadLinkMs">
   >;
@@ -147,7 +153,7 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
     }
     this.ws = ws;
     this.connectTimer = setTimeout(
-      () => this.end(new Error("connection timed out")),
+      () => this.end(new LinkError("connection timed out", "connect_timeout")),
       this.limits.connectTimeoutMs,
     );
     ws.on("open", () => this.onOpen());
@@ -313,7 +319,8 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
     const { pingIdleMs, deadLinkMs } = this.limits;
     const quietMs = Date.now() - this.lastHeardAt;
     if (quietMs >= deadLinkMs) {
-      this.end(new Error(`no data from the server for ${Math.round(quietMs / 1000)} s`));
+      const seconds = Math.round(quietMs / 1000);
+      this.end(new LinkError(`no data from the server for ${seconds} s`, "silent", seconds));
       return;
     }
     if (quietMs >= pingIdleMs) {
@@ -339,7 +346,7 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
       const type = messageType("AppMessage");
       message = type.toObject(type.decode(bytes), DECODE);
     } catch (e) {
-      this.log(`Rust+: could not decode a frame of ${bytes.length} bytes (${errorText(e)})`);
+      this.log("undecodable", `a frame of ${bytes.length} bytes (${errorText(e)})`);
       return;
     }
     if (message.response) this.queue.answer(message.response);
@@ -348,7 +355,7 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
       this.emit("message", message);
     } catch (e) {
       // A listener's fault must not travel into the socket's receiver and end the program.
-      this.log(`Rust+: a broadcast handler failed (${errorText(e)})`);
+      this.log("handler_failed", errorText(e));
     }
   }
 

@@ -3,7 +3,15 @@ import { t } from "../core/i18n.js";
 import { dataFile, isObject, readJson } from "../core/paths.js";
 import type { GameTime, MapImage, ServerInfo } from "../contract/events.js";
 import { setMapSize } from "../team/grid.js";
-import { RustPlusClient, type Broadcast, type ClientOptions, type Response } from "./rustplus.js";
+import { LinkHealth, type PollKind } from "./link-health.js";
+import { RepeatFilter } from "./repeats.js";
+import {
+  RustPlusClient,
+  type Broadcast,
+  type ClientOptions,
+  type LinkProblem,
+  type Response,
+} from "./rustplus.js";
 import { makeBuckets } from "./rustplus-queue.js";
 import type { BucketSet } from "./token-bucket.js";
 import type {
@@ -13,7 +21,7 @@ import type {
   AppTeamInfo,
   AppTeamMessage,
 } from "./rustplus-types.js";
-import { drop, errorText } from "../core/errors.js";
+import { drop, networkErrorText } from "../core/errors.js";
 
 export const REFRESH_MS = 10_000;
 export const TEAM_MS = 2_000;
@@ -91,8 +99,8 @@ let lastInfo: ServerInfo | null = null;
 let lastTime: GameTime | null = null;
 let lastTimeRaw: GameTimeRaw | null = null;
 let lastMap: MapImage | null = null;
-/** The error code each failing poll kind answers now, so a lasting error is logged once. */
-const pollErrors = new Map<string, string>();
+/** Whether the polls of the open link get answers; it shapes the status while connected. */
+const health = new LinkHealth({ log: logEvent, statusChanged: () => setStatus(statusNow()) });
 
 function send(kind: string, payload: unknown): void {
   hooks.send?.(kind, payload);
@@ -114,8 +122,7 @@ export function formatLeft(ms: number): string {
   return t("dur", Math.max(0, Math.floor(ms / 60_000)));
 }
 
-/** Appends a line to the window's event log: the local time of day, two spaces, the text. */
-export function logEvent(text: string): void {
+function postLine(text: string): void {
   const clock = new Date().toLocaleTimeString(t("locale"), {
     hour: "2-digit",
     minute: "2-digit",
@@ -124,13 +131,28 @@ export function logEvent(text: string): void {
   send("log", `${clock}  ${text}`);
 }
 
+const repeats = new RepeatFilter((text, n) => postLine(n === 0 ? text : t("log_repeated", text, n)));
+
+/**
+ * Appends a line to the window's event log: the local time of day, two spaces, the text. The same text
+ * again within a minute is only counted; one line tells the count when that minute ends.
+ */
+export function logEvent(text: string): void {
+  // Before the start nobody reads the log; such a line must not hide the same line a minute later.
+  if (!hooks.send) return;
+  repeats.add(text);
+}
+
 function setStatus(text: string): void {
   send("status", text);
 }
 
-/** The status for the state replay: connected, connecting while a server is paired, or why there is no link. */
+/**
+ * The status for the state replay: connected (or connected while the server refuses or answers no
+ * poll), connecting while a server is paired, or why there is no link.
+ */
 export function statusNow(): string {
-  if (connected) return t("st_connected");
+  if (connected) return health.status();
   if (serverCfg) return t("st_connecting");
   return hooks.hasLogin?.() ? t("st_no_server") : t("st_need_login");
 }
@@ -198,7 +220,7 @@ export function loadServer(): ServerConfig | null {
   return serverCfg;
 }
 
-const logFailure = (e: unknown): void => logEvent(t("log_conn_error", errorText(e)));
+const logFailure = (e: unknown): void => logEvent(t("log_conn_error", networkErrorText(e)));
 
 function stopTimers(): void {
   if (refreshTimer) clearInterval(refreshTimer);
@@ -223,26 +245,21 @@ function dropClient(): void {
 /**
  * Asks one poll and answers the reply's field, or null: no reply, a reply of an old client, an error
  * answer or a missing field. An error answer (a revoked token, say) is logged once per change of its
- * code, so "Connected" never hides a link that answers nothing.
+ * code, and while every poll is refused or unanswered the status says so instead of "Connected".
  */
 async function poll<F extends keyof Response>(
-  kind: "getInfo" | "getTime" | "getMapMarkers" | "getTeamInfo" | "getMap",
+  kind: PollKind,
   name: F,
 ): Promise<NonNullable<Response[F]> | null> {
   const c = client;
   if (!c) return null;
   const reply = await c.poll(kind);
-  if (!reply || c !== client) return null;
-  if (reply.error) {
-    const code = reply.error.error ?? "error";
-    // A revoked token fails every poll alike: one line for the code, not one per poll.
-    const known = [...pollErrors.values()].includes(code);
-    pollErrors.set(kind, code);
-    if (!known) logEvent(t("log_conn_error", code));
-    return null;
-  }
-  pollErrors.delete(kind);
-  return reply[name] ?? null;
+  // A link that closed under the poll is the disconnect's business, not a failed poll.
+  if (c !== client || !connected) return null;
+  if (!reply) health.failed(kind, "");
+  else if (reply.error) health.failed(kind, reply.error.error ?? "error");
+  else health.answered(kind);
+  return reply && !reply.error ? (reply[name] ?? null) : null;
 }
 
 function onInfo(info: NonNullable<Response["info"]>): void {
@@ -339,7 +356,7 @@ function onConnected(c: RustPlusClient): void {
   if (c !== client) return;
   connected = true;
   reconnectDelay = RECONNECT_MIN_MS;
-  pollErrors.clear();
+  health.reset();
   hooks.connected?.();
   setStatus(t("st_connected"));
   hooks.setupChanged?.();
@@ -374,6 +391,11 @@ function scheduleReconnect(): void {
   reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
 }
 
+// The detail varies from frame to frame; without it a flood of bad frames collapses into one counted line.
+function onLinkProblem(problem: LinkProblem, detail: string): void {
+  logEvent(problem === "undecodable" ? t("log_bad_frame") : t("log_handler_failed", detail));
+}
+
 /** Opens a new link to the paired server; a new client per connection, so an old socket's late events touch nothing. */
 export function openRustPlus(): void {
   cancelReconnect();
@@ -390,7 +412,7 @@ export function openRustPlus(): void {
     port: serverCfg.port,
     playerId: serverCfg.playerId,
     playerToken: serverCfg.playerToken,
-    log: (text) => logEvent(t("log_conn_error", text)),
+    log: onLinkProblem,
     ...hooks.clientOptions,
   });
   client = c;
@@ -398,7 +420,7 @@ export function openRustPlus(): void {
   c.on("connected", () => onConnected(c));
   c.on("message", (m) => c === client && m.broadcast && onBroadcast(m.broadcast));
   c.on("disconnected", () => onDisconnected(c));
-  c.on("error", (e) => c === client && logEvent(t("log_conn_error", errorText(e))));
+  c.on("error", (e) => c === client && logEvent(t("log_conn_error", networkErrorText(e))));
   c.connect();
 }
 
@@ -448,6 +470,7 @@ export function stop(): void {
   lastInfo = lastTime = lastTimeRaw = lastMap = null;
   reconnectDelay = RECONNECT_MIN_MS;
   buckets = null;
-  pollErrors.clear();
+  health.reset();
+  repeats.clear();
   setMapSize(0);
 }

@@ -30,27 +30,28 @@ function withTimeout(work: Promise<unknown>, name: string, ms: number | null): P
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** Events whose every payload counts (each log line, each question), kept in order before a listener. */
+const SEQUENCE_EVENTS: ReadonlySet<string> = new Set(["log", "dialog"]);
+/** The most payloads of one sequence event kept for a listener still to come; older ones give way. */
+export const KEPT_SEQUENCE_MAX = 1000;
+
 /**
  * Builds the bridge object. `deliver` hands it each event that arrives; every listener of that event
- * gets the payload, and a listener that throws does not keep it from the others.
+ * gets the payload, and a listener that throws does not keep it from the others. An event that arrives
+ * before any listener of its kind is kept (the latest payload; every payload, in order, of "log" and
+ * "dialog") and handed over just after the first listener registers, to every listener registered by
+ * then: the core's state replay can come before the page's panels have started.
  */
 export function createBridge(
   lang: Lang,
   request: SendRequest,
 ): { bridge: KorvaneBridge; deliver: (event: string, payload: unknown) => void } {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  /** Payloads waiting for the first listener of their kind, or for its hand-over to run. */
+  const kept = new Map<string, unknown[]>();
   const members: Record<string, unknown> = { lang };
-  for (const name of REQUEST_NAMES) {
-    members[name] = (...args: unknown[]) => withTimeout(request(name, args), name, REQUEST_TIMEOUT_MS[name]);
-  }
-  for (const event of EVENT_NAMES) {
-    const list: ((payload: unknown) => void)[] = [];
-    listeners.set(event, list);
-    members[listenerName(event)] = (listener: unknown) => {
-      if (typeof listener === "function") list.push(listener as (payload: unknown) => void);
-    };
-  }
-  const deliver = (event: string, payload: unknown): void => {
+
+  const handOut = (event: string, payload: unknown): void => {
     for (const listener of listeners.get(event) ?? []) {
       try {
         listener(payload);
@@ -58,6 +59,34 @@ export function createBridge(
         console.error(`korvane: listener of ${event} failed`, e);
       }
     }
+  };
+  // The panels of one page register in one run of its script; a hand-over in the next microtask reaches
+  // all of them, not only the first.
+  const handOver = (event: string): void => {
+    const payloads = kept.get(event) ?? [];
+    kept.delete(event);
+    for (const payload of payloads) handOut(event, payload);
+  };
+
+  for (const name of REQUEST_NAMES) {
+    members[name] = (...args: unknown[]) => withTimeout(request(name, args), name, REQUEST_TIMEOUT_MS[name]);
+  }
+  for (const event of EVENT_NAMES) {
+    const list: ((payload: unknown) => void)[] = [];
+    listeners.set(event, list);
+    members[listenerName(event)] = (listener: unknown) => {
+      if (typeof listener !== "function") return;
+      list.push(listener as (payload: unknown) => void);
+      if (list.length === 1 && kept.has(event)) queueMicrotask(() => handOver(event));
+    };
+  }
+  const deliver = (event: string, payload: unknown): void => {
+    if (!listeners.has(event)) return;
+    const waiting = kept.get(event);
+    if (!waiting && (listeners.get(event)?.length ?? 0) > 0) return handOut(event, payload);
+    if (!waiting) kept.set(event, [payload]);
+    else if (!SEQUENCE_EVENTS.has(event)) waiting.splice(0, waiting.length, payload);
+    else if (waiting.push(payload) > KEPT_SEQUENCE_MAX) waiting.shift();
   };
   return { bridge: Object.freeze(members) as KorvaneBridge, deliver };
 }

@@ -16,6 +16,11 @@ export const AFK_MS = 5 * 60_000;
 export const SELF_DEATH_QUIET_MS = 30_000;
 /** Time limit of the leadership request. */
 export const LEADER_TIMEOUT_MS = 10_000;
+/**
+ * A reading that brings more new members than this at once is no team that grew: it is taken as a
+ * first reading, so a crafted or garbled reading cannot flood the log with join lines.
+ */
+export const NEW_MEMBERS_MAX = 50;
 
 /** One member of a reading; `x` and `y` are world metres and may be absent. */
 export type TeamMemberRecord = TeamMember;
@@ -123,14 +128,12 @@ export function handleTeam(team: AppTeamInfo | null | undefined): void {
   if (!team || !Array.isArray(team.members) || team.members.length === 0) return;
   const now = Date.now();
   const members = team.members.map(record);
-  const prev = prevMembers;
-  if (prev)
-    for (const m of members)
-      compare(
-        m,
-        prev.find((o) => o.steamId === m.steamId),
-        now,
-      );
+  // The first of a SteamID counts, should a reading name one twice.
+  const prev = new Map<string, TeamMemberRecord>();
+  for (const o of prevMembers ?? []) if (!prev.has(o.steamId)) prev.set(o.steamId, o);
+  const newcomers = members.filter((m) => !prev.has(m.steamId)).length;
+  if (prevMembers && newcomers <= NEW_MEMBERS_MAX)
+    for (const m of members) compare(m, prev.get(m.steamId), now);
   teamstats.update(members, (steamId) => afkState.get(steamId)?.isAfk === true);
   prevMembers = members;
   hooks.send?.("team", teamMembers());

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
@@ -32,6 +33,14 @@ function startSession(pairing: ReturnType<RustSim["pairing"]> | null): void {
 
 const connected = (): Promise<unknown> => rec.next("status", (s) => s === "Connected");
 const reconnecting = (): Promise<unknown> => rec.next("status", (s) => String(s).startsWith("No connection"));
+
+/** The next status within `steps` team polls of fake time, or null when none came. */
+async function nextStatus(steps: number): Promise<unknown> {
+  let got: unknown = null;
+  void rec.next("status").then((st) => (got = st));
+  for (let i = 0; i < steps && got === null; i++) await vi.advanceTimersByTimeAsync(2000);
+  return got;
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -130,7 +139,7 @@ describe("server session", () => {
     expect(calls.wipeKeys).toEqual([]);
   });
 
-  it("logs an error answer to the polls once per change", async () => {
+  it("logs an error answer to the polls once per change, and a refused token is no 'Connected'", async () => {
     const s = await sim();
     const up = connected();
     startSession({ ...s.pairing(), playerToken: 1 });
@@ -140,9 +149,80 @@ describe("server session", () => {
       await vi.advanceTimersByTimeAsync(2000);
       await team;
     }
-    const errors = rec.logs().filter((l) => l.startsWith("Server connection error"));
-    expect(errors).toEqual(["Server connection error: access_denied"]);
+    expect(rec.logs().filter((l) => l.startsWith("The server refuses"))).toEqual([
+      "The server refuses the requests: access denied (access_denied). It no longer takes the player " +
+        "token: pair the server again in the game",
+    ]);
     expect(calls.teams).toBe(0);
+    expect(rec.statuses()).toEqual([
+      "Connecting...",
+      "Connected",
+      "Connected, but the server refuses every request (access denied)",
+    ]);
+    expect(session.statusNow()).toBe(rec.statuses().at(-1));
+  });
+
+  const POLLS = ["getInfo", "getTime", "getMapMarkers", "getTeamInfo"] as const;
+  it.each<[string, (s: RustSim, on: boolean) => void]>([
+    // The client waits out a rate_limit and asks again until the poll's time is up.
+    [
+      "every poll answered rate_limit",
+      (s, on) => POLLS.forEach((k) => s.reply(k, on ? { error: { error: "rate_limit" } } : null)),
+    ],
+    ["no poll answered in time", (s, on) => POLLS.forEach((k) => s.withhold(k, on))],
+  ])("%s: the status says so until a poll is answered again", async (_name, fault) => {
+    const s = await sim();
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    fault(s, true);
+    // The polls time out after 10 s: a little more than one refresh cycle.
+    expect(await nextStatus(15)).toBe("Connected, but the server answers no request");
+    expect(session.statusNow()).toBe("Connected, but the server answers no request");
+    expect(session.isConnected()).toBe(true);
+
+    fault(s, false);
+    expect(await nextStatus(10)).toBe("Connected");
+    expect(session.statusNow()).toBe("Connected");
+    expect(rec.logs()).toEqual([
+      "The server answers no request; the link stays open and the polls go on",
+      "The server answers the requests again",
+    ]);
+  });
+
+  it("stays 'Connected' while only some kinds of poll are refused", async () => {
+    const s = await sim();
+    s.reply("getInfo", { error: { error: "not_found" } });
+    s.withhold("getMapMarkers", true);
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    for (let i = 0; i < 15; i++) {
+      const team = s.waitFor("getTeamInfo");
+      await vi.advanceTimersByTimeAsync(2000);
+      await team;
+    }
+    expect(rec.statuses()).toEqual(["Connecting...", "Connected"]);
+    expect(session.statusNow()).toBe("Connected");
+    expect(rec.logs()).toEqual(["The server refuses the requests: not_found"]);
+  });
+
+  it("counts a flood of undecodable frames in one line instead of one line each", async () => {
+    const s = await sim();
+    const up = connected();
+    startSession(s.pairing());
+    await up;
+    // Each declares 127 bytes and carries fewer, each of another length.
+    for (let i = 0; i < 1000; i++) s.sendRaw(Uint8Array.from([0x0a, 0x7f, ...Array<number>(i % 90).fill(8)]));
+    // Replies follow the frames on the same socket: once this one is in, every frame was read.
+    const info = rec.next("serverInfo");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await info;
+    const bad = "The server sent a message that could not be read";
+    expect(rec.logs()).toEqual([bad, bad, bad]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rec.logs()).toEqual([bad, bad, bad, `${bad} (×997 more in the last minute)`]);
+    expect(session.isConnected()).toBe(true);
   });
 
   it("reconnects after 10, 20, 40, 80, 120, 120 s and starts over after a good connect", async () => {
@@ -180,6 +260,7 @@ describe("server session", () => {
     void down.then(() => (lost = true));
     for (let i = 0; i < 30 && !lost; i++) await vi.advanceTimersByTimeAsync(2000);
     expect(lost).toBe(true);
+    expect(rec.logs()).toContain("Server connection error: the server stopped answering (nothing for 30 s)");
     s.silent(false);
     const back = connected();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -212,6 +293,63 @@ describe("server session", () => {
     );
   });
 
+  it.each<[string, () => Promise<{ host: string; port: number; stop?: () => Promise<void> }>, string]>([
+    [
+      "nothing listens on the port",
+      async () => {
+        const s = await startSim();
+        await s.stop();
+        return { host: s.host, port: s.port };
+      },
+      "the server refused the connection (ECONNREFUSED)",
+    ],
+    [
+      "the server turns the WebSocket down",
+      async () => {
+        const s = await sim();
+        s.refuse(true);
+        return { host: s.host, port: s.port };
+      },
+      "the server turned the connection down (HTTP 503)",
+    ],
+    [
+      "the server takes the connection and never answers it",
+      async () => {
+        const held = new Set<net.Socket>();
+        const mute = net.createServer((socket) => held.add(socket));
+        await new Promise<void>((resolve) => mute.listen(0, "127.0.0.1", resolve));
+        const port = (mute.address() as net.AddressInfo).port;
+        const stop = () => {
+          for (const socket of held) socket.destroy();
+          return new Promise<void>((resolve) => mute.close(() => resolve()));
+        };
+        return { host: "127.0.0.1", port, stop };
+      },
+      "the server did not answer the connection in time",
+    ],
+  ])("%s: the log gives the reason in words, without the address", async (_name, make, reason) => {
+    const target = await make();
+    const down = reconnecting();
+    startSession({
+      name: "",
+      ip: target.host,
+      port: target.port,
+      playerId: "76561198000000001",
+      playerToken: 1,
+    });
+    let lost = false;
+    void down.then(() => (lost = true));
+    for (let i = 0; i < 10 && !lost; i++) await vi.advanceTimersByTimeAsync(2000);
+    await target.stop?.();
+    expect(lost).toBe(true);
+    const lines = rec.logs();
+    expect(lines).toEqual([
+      `Server connection error: ${reason}`,
+      "Lost connection to the server, reconnecting in 10 s",
+    ]);
+    expect(lines.join("\n")).not.toMatch(new RegExp(`127\\.0\\.0\\.1|${target.port}`));
+  });
+
   it("shows why there is no link when no server is paired", () => {
     startSession(null);
     expect(rec.statuses()).toEqual(["No server paired"]);
@@ -234,6 +372,32 @@ describe("time formats", () => {
     [125 * 60_000, "2 h 5 min"],
   ])("formatLeft(%d) is %s", (ms, text) => {
     expect(session.formatLeft(ms)).toBe(text);
+  });
+
+  it("shows a line up to three times a minute, then counts it and tells the count when the minute ends", async () => {
+    startSession(null);
+    const steps = [
+      [0, "Bob: hi"],
+      [10, "Bob: hi"],
+      [20, "Bob: hi"],
+      [30, "Bob: hi"],
+      [30, "Carol: yo"],
+      [40, "Bob: hi"],
+      [59, "Bob: hi"],
+    ] as const;
+    let clock = 0;
+    for (const [sec, text] of steps) {
+      await vi.advanceTimersByTimeAsync((sec - clock) * 1000);
+      clock = sec;
+      session.logEvent(text);
+    }
+    expect(rec.logs()).toEqual(["Bob: hi", "Bob: hi", "Bob: hi", "Carol: yo"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.logs().slice(4)).toEqual(["Bob: hi (×3 more in the last minute)"]);
+    // A new minute shows the line again at once; one without repeats has no count line.
+    session.logEvent("Bob: hi");
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(rec.logs().slice(5)).toEqual(["Bob: hi"]);
   });
 
   it("writes event-log lines as the local time, two spaces and the text", () => {

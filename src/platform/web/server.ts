@@ -66,6 +66,8 @@ export interface PageServer {
   address(): string;
   /** Sends an event to every open page; nothing while none is open. */
   send: EventSink["send"];
+  /** True while at least one page is connected to the bridge. */
+  hasPage(): boolean;
   /** Tells every open page to reload itself. */
   reloadPages(): void;
   close(): Promise<void>;
@@ -219,6 +221,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       const text = JSON.stringify({ event, payload });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
+    hasPage: () => [...sockets].some((ws) => ws.readyState === ws.OPEN),
     reloadPages: () => {
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ reload: true }));
     },

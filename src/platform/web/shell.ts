@@ -78,6 +78,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
 
     const window: MainWindow = {
       send: (event, payload) => page.send(event, payload),
+      hasPage: () => page.hasPage(),
       show: showPage,
       hide: () => {},
       reload: () => page.reloadPages(),

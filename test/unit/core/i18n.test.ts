@@ -30,7 +30,10 @@ const KEY_TABLE = `
   file_use_teamstats file_use_turrets file_use_tracker file_use_other
   upd_ready_title upd_ready_text
   no_server_link status_full st_connecting st_connected st_no_server st_need_login st_reconnect
-  log_reconnect log_conn_error log_map_fail
+  log_reconnect log_conn_error log_map_fail st_refused st_no_answer why_access_denied
+  log_refused log_access_denied log_no_answer log_answers_again log_bad_frame log_handler_failed
+  log_repeated net_refused net_timeout net_reset net_no_address net_no_network net_unreachable net_http
+  net_connect_timeout net_silent net_closed net_other
   items_count upkeep_over_short upkeep_left upkeep_over upkeep_soon sw_no_link sw_failed sw_on sw_off
   st_unavailable st_on st_off st_triggered st_quiet no_devices no_tc dev_switch dev_alarm dev_monitor
   dev_other_server dev_unsupported dev_paired alarm alarm_default alarm_title alarm_triggered notif_fail
@@ -93,6 +96,12 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   st_reconnect: [[40]],
   log_reconnect: [[40]],
   log_conn_error: [["ECONNREFUSED"]],
+  st_refused: [["access denied"]],
+  log_refused: [["too many requests (rate_limit)"]],
+  log_handler_failed: [["boom"]],
+  log_repeated: [["Bob: hi", 12]],
+  net_http: [[503]],
+  net_silent: [[30]],
   items_count: [[17, 48]],
   upkeep_left: [["2 h 5 min"]],
   upkeep_over: [["Main TC"]],
@@ -249,7 +258,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(282);
+    expect(KEY_TABLE).toHaveLength(304);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {

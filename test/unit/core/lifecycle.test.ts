@@ -137,27 +137,58 @@ describe("pages", () => {
   it("replays the state to each page that connects, in order, and to that page only", async () => {
     const b = await boot(["--hidden"]);
     running = b;
-    // Dropped: no page is open yet.
+    // Held: no page is open yet. Other events are dropped.
     lifecycle.send("log", "12:00:00  before any page");
+    lifecycle.send("status", "Connecting...");
     const first = await page(addressOf(b.printed[0]));
-    await first.waitFor((m) => m.event === "devices");
+    await first.waitFor((m) => m.event === "log");
     expect(first.events()).toEqual([
       ["status", STATE.status],
       ["serverInfo", STATE.serverInfo],
       ["gameTime", STATE.gameTime],
       ["mapImage", STATE.mapImage],
       ["devices", []],
+      ["log", "12:00:00  before any page"],
     ]);
 
     lifecycle.showWindow();
     const second = await page(b.opened[0] ?? "");
     await second.waitFor((m) => m.event === "devices");
     lifecycle.send("log", "12:00:01  to both");
-    await first.waitFor((m) => m.event === "log");
+    await first.waitFor((m) => m.event === "log" && m.payload === "12:00:01  to both");
     await second.waitFor((m) => m.event === "log");
     const names = ["status", "serverInfo", "gameTime", "mapImage", "devices", "log"];
-    expect(first.events().map(([name]) => name)).toEqual(names);
+    expect(first.events().map(([name]) => name)).toEqual([...names, "log"]);
+    // The held line went to the first page only.
     expect(second.events().map(([name]) => name)).toEqual(names);
+  });
+
+  it("holds the last 500 log lines while no page is open, for the next page that opens only", async () => {
+    const b = await boot(["--hidden"]);
+    running = b;
+    for (let i = 0; i <= 500; i++) lifecycle.send("log", `line ${i}`);
+    const first = await page(addressOf(b.printed[0]));
+    await first.waitFor((m) => m.payload === "line 500");
+    const lines = (p: PageClient) =>
+      p
+        .events()
+        .filter(([name]) => name === "log")
+        .map(([, line]) => line);
+    expect(lines(first)).toEqual(Array.from({ length: 500 }, (_, i) => `line ${i + 1}`));
+
+    // All pages gone: the lines wait again, and a page that opens after them gets them.
+    await first.close();
+    lifecycle.send("log", "while closed");
+    lifecycle.showWindow();
+    const second = await page(b.opened[0] ?? "");
+    await second.waitFor((m) => m.event === "log");
+    expect(lines(second)).toEqual(["while closed"]);
+    lifecycle.showWindow();
+    const third = await page(b.opened[1] ?? "");
+    await third.waitFor((m) => m.event === "devices");
+    lifecycle.send("log", "live");
+    await third.waitFor((m) => m.event === "log");
+    expect(lines(third)).toEqual(["live"]);
   });
 
   it("answers the update requests of a development run: idle with the version, no install, a check", async () => {
@@ -207,7 +238,7 @@ describe("pages", () => {
 });
 
 describe("single copy", () => {
-  it("a second start exits 0 and the first copy opens its page again", async () => {
+  it("a second start exits 0, prints an address of the first copy, and the first copy opens its page", async () => {
     const b = await boot(["--hidden"]);
     running = b;
     const second = webShell(b.dataDir);
@@ -217,10 +248,11 @@ describe("single copy", () => {
       await lifecycle.start({ shell: second.shell, argv: [], request: (n, a) => dispatch(table, n, a) }),
     ).toBe(false);
     expect(second.exits).toEqual([0]);
-    expect(second.printed).toEqual([]);
-    // The first copy is untouched and shows itself.
+    expect(second.printed[0]).toBe(t("web_running"));
+    await page(addressOf(second.printed[1]));
+    // The first copy is untouched, prints nothing more, and shows itself.
     await shown;
-    expect(b.printed).toHaveLength(2);
+    expect(b.printed).toHaveLength(1);
     await page(b.opened[0] ?? "");
   });
 
@@ -228,12 +260,12 @@ describe("single copy", () => {
     const runtime = freshDataDir();
     vi.stubEnv("XDG_RUNTIME_DIR", runtime);
     const dataDir = freshDataDir();
-    const first = await takeLock(dataDir, () => {});
+    const first = await takeLock(dataDir, { show: false }, () => null);
     const [name] = fs.readdirSync(runtime);
-    await first?.release();
+    await first.lock?.release();
     // What a crash leaves behind: the file, with nobody listening.
     fs.writeFileSync(path.join(runtime, name ?? ""), "");
-    const lock = await takeLock(dataDir, () => {});
+    const { lock } = await takeLock(dataDir, { show: false }, () => null);
     expect(lock).not.toBeNull();
     await lock?.release();
     vi.unstubAllEnvs();
@@ -255,7 +287,7 @@ describe("quit", () => {
     expect(b.exits).toEqual([0]);
     expect((await connect(port, {})).status).toBe(0);
     // The lock is free again.
-    const lock = await takeLock(b.dataDir, () => {});
+    const { lock } = await takeLock(b.dataDir, { show: false }, () => null);
     expect(lock).not.toBeNull();
     await lock?.release();
   });

@@ -174,6 +174,37 @@ describe("team watch over a sequence of readings", () => {
     expect(play(steps)).toEqual(steps.map((s) => s.lines ?? []));
   });
 
+  it.each([
+    [50, 50],
+    [51, 0],
+  ])(
+    "a reading that brings %i new members at once logs %i join lines, and the next compares with it",
+    (added, joins) => {
+      play([{}]);
+      const crowd: AppTeamMember[] = Array.from({ length: added }, (_, i) => ({
+        steamId: String(76561198100000000n + BigInt(i)),
+        name: `M${i}`,
+        x: 950,
+        y: 1900,
+        isOnline: true,
+        isAlive: true,
+      }));
+      const reading = (firstDead: boolean): void =>
+        handleTeam({
+          members: [...BASE, ...crowd.map((m, i) => (i === 0 && firstDead ? { ...m, isAlive: false } : m))],
+          mapNotes: [],
+          leaderMapNotes: [],
+        });
+      lines = [];
+      reading(false);
+      expect(lines).toEqual(crowd.slice(0, joins).map((m) => `${m.name} joined the team`));
+      lines = [];
+      vi.advanceTimersByTime(2000);
+      reading(true);
+      expect(lines).toEqual(["💀 M0 died at G7"]);
+    },
+  );
+
   it("counts the owner's quiet death, ignores a reading without members and sends the team and its deaths", () => {
     play([{}, { push: true }, { set: { Bob: { isAlive: false }, Owner: { isAlive: false } } }]);
     expect(teamstats.find("owner")?.deaths).toBe(1);
