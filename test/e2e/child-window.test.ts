@@ -1,5 +1,5 @@
 // Child windows of the web shell in headless Chromium: the sign-in bridge against a local login page,
-// new windows, and a question that a navigation answers.
+// new windows, a question that a navigation answers, closing in the middle of a load, and profiles.
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,8 +9,15 @@ import { freshDataDir } from "../helpers/data-dir.js";
 import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
 
 const reports: Record<string, string>[] = [];
+let reported: (report: Record<string, string>) => void = () => {};
+// Runs when the server is asked for /next, before or after it has answered.
+const atNext: { before?: () => void; after?: () => void } = {};
 let companion = "";
 let elsewhere = "";
+
+function nextReport(): Promise<Record<string, string>> {
+  return new Promise((resolve) => (reported = resolve));
+}
 
 function page(body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
@@ -44,6 +51,12 @@ fetch("/report?who=steam&saw=" + typeof window.ReactNativeWebView).then(() => (l
     "/players": () =>
       page(`<script>window.open("${elsewhere}/ad"); window.open("${companion}/players/123");</script>`),
     "/players/123": () => page("profile 123"),
+    "/next": () => page("next"),
+    "/jar": () =>
+      page(`<script>
+fetch("/report?who=jar&cookie=" + encodeURIComponent(document.cookie));
+document.cookie = "seen=1; max-age=3600";
+</script>`),
     "/ad": () => page("ad"),
   };
 }
@@ -52,12 +65,17 @@ function serve(): Promise<{ server: http.Server; base: (host: string) => string 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     if (url.pathname === "/report") {
-      reports.push(Object.fromEntries(url.searchParams));
+      const report = Object.fromEntries(url.searchParams);
+      reports.push(report);
+      reported(report);
       return res.end();
     }
     const make = pages()[url.pathname];
     res.writeHead(make ? 200 : 404, { "Content-Type": "text/html" });
-    res.end(make?.() ?? "");
+    if (url.pathname === "/next") atNext.before?.();
+    res.end(make?.() ?? "", () => {
+      if (url.pathname === "/next") atNext.after?.();
+    });
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
@@ -126,35 +144,29 @@ describe.runIf(run)("child windows of the web shell", () => {
     expect(child.isClosed()).toBe(true);
   });
 
-  // About one run in fifteen on a loaded machine this test stalls after its checks have passed, at the
-  // child window's close; the stall is not yet understood, so a stalled run is cut short and tried again.
-  it(
-    "refuses new windows, loading here only what the window allows",
-    { retry: 2, timeout: 15_000 },
-    async () => {
-      const asked: string[] = [];
-      let atProfile = () => {};
-      const profile = new Promise<void>((resolve) => (atProfile = resolve));
-      const child = await children.open({
-        title: "Find the BattleMetrics profile",
-        width: 1200,
-        height: 850,
-        url: `${companion}/players`,
-        persist: true,
-        newWindow: (url) => {
-          asked.push(url);
-          return url.startsWith(companion) ? "load" : "refuse";
-        },
-        navigated: (url) => {
-          if (new URL(url).pathname === "/players/123") atProfile();
-        },
-      });
-      await profile;
-      expect(asked.sort()).toEqual([`${companion}/players/123`, `${elsewhere}/ad`].sort());
-      child.close();
-      await child.closed;
-    },
-  );
+  it("refuses new windows, loading here only what the window allows", async () => {
+    const asked: string[] = [];
+    let atProfile = () => {};
+    const profile = new Promise<void>((resolve) => (atProfile = resolve));
+    const child = await children.open({
+      title: "Find the BattleMetrics profile",
+      width: 1200,
+      height: 850,
+      url: `${companion}/players`,
+      persist: true,
+      newWindow: (url) => {
+        asked.push(url);
+        return url.startsWith(companion) ? "load" : "refuse";
+      },
+      navigated: (url) => {
+        if (new URL(url).pathname === "/players/123") atProfile();
+      },
+    });
+    await profile;
+    expect(asked.sort()).toEqual([`${companion}/players/123`, `${elsewhere}/ad`].sort());
+    child.close();
+    await child.closed;
+  });
 
   it("a navigation while a question is open answers the dismissal", async () => {
     const question: Question = {
@@ -178,5 +190,48 @@ describe.runIf(run)("child windows of the web shell", () => {
     child.close();
     await child.closed;
     expect(await child.ask(question)).toBe(1);
+  });
+
+  // Chromium acknowledges a page close that meets a navigation's commit and then drops it: a window
+  // closed while its page loads must still close, whether the answer is on its way or already sent.
+  it.each(["before", "after"] as const)(
+    "closes while its page loads another address (close %s the answer)",
+    async (when) => {
+      const child = await children.open({
+        title: "x",
+        width: 800,
+        height: 600,
+        url: `${companion}/players/123`,
+        persist: false,
+      });
+      atNext[when] = () => child.close();
+      try {
+        child.load(`${companion}/next`);
+        await child.closed;
+      } finally {
+        delete atNext[when];
+      }
+      expect(child.isClosed()).toBe(true);
+    },
+  );
+
+  it("keeps cookies only in the kept profile", async () => {
+    const visit = async (persist: boolean): Promise<string | undefined> => {
+      const report = nextReport();
+      const child = await children.open({
+        title: "x",
+        width: 800,
+        height: 600,
+        url: `${companion}/jar`,
+        persist,
+      });
+      const { cookie } = await report;
+      child.close();
+      await child.closed;
+      return cookie;
+    };
+    // A sign-in window starts clean every time; the picker's keeps what it had.
+    expect([await visit(false), await visit(false)]).toEqual(["", ""]);
+    expect([await visit(true), await visit(true)]).toEqual(["", "seen=1"]);
   });
 });

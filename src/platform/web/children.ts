@@ -1,5 +1,8 @@
-// Child windows of the web shell (the Steam sign-in, the BattleMetrics picker): pages of a real
-// Chromium-family browser driven through playwright-core, with their own profile in the data directory.
+// Child windows of the web shell (the Steam sign-in, the BattleMetrics picker): each one a real
+// Chromium-family browser of its own, driven through playwright-core.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
 
@@ -77,20 +80,28 @@ document.onkeydown = (e) => { if (e.key === "Escape") window.${ANSWER_BINDING}($
 class WebChild implements ChildWindow {
   readonly closed: Promise<void>;
   private done = false;
+  private closing = false;
   private asking: ((answer: number) => void) | null = null;
 
   constructor(
     private readonly page: Page,
     private readonly options: ChildWindowOptions,
+    private readonly shut: () => void,
     private readonly log: (text: string) => void,
   ) {
-    this.closed = new Promise((resolve) =>
-      page.once("close", () => {
+    this.closed = new Promise((resolve) => {
+      const end = (): void => {
+        if (this.done) return;
         this.done = true;
         this.asking?.(-1);
+        // Whatever else the window's browser still shows (a question, a refused popup) goes with it.
+        shut();
         resolve();
-      }),
-    );
+      };
+      page.once("close", end);
+      // A browser that dies takes its pages without a word to each; its context still says so.
+      page.context().once("close", end);
+    });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
       this.asking?.(-1);
@@ -107,8 +118,10 @@ class WebChild implements ChildWindow {
         .catch(() => {});
       url = popup.url();
     }
-    await popup.close().catch(() => {});
+    // Decided before the popup is closed, and not after: a close that meets a navigation of the popup
+    // can go unanswered, and the choice must not wait for it.
     if (this.options.newWindow?.(url) === "load") this.load(url);
+    popup.close().catch(() => {});
   }
 
   isClosed(): boolean {
@@ -117,7 +130,7 @@ class WebChild implements ChildWindow {
 
   load(url: string): void {
     this.page.goto(url, { waitUntil: "commit" }).catch((e: unknown) => {
-      if (!this.done)
+      if (!this.done && !this.closing)
         this.log(`child window: ${e instanceof Error ? e.message.split("\n", 1)[0] : String(e)}`);
     });
   }
@@ -126,8 +139,13 @@ class WebChild implements ChildWindow {
     this.page.bringToFront().catch(() => {});
   }
 
+  // The window closes with its browser. Closing only the page can be lost: Chromium acknowledges a
+  // page close that meets the commit of a navigation and then drops it with the document it was
+  // sent to, so the page stays open and its close event never comes. The browser's own close does
+  // not go through the document and ends it whatever the page is doing.
   close(): void {
-    this.page.close().catch(() => {});
+    this.closing = true;
+    this.shut();
   }
 
   async ask(question: Question): Promise<number> {
@@ -138,7 +156,14 @@ class WebChild implements ChildWindow {
       dismissed = true;
     };
     this.asking = (answer) => finish(answer);
-    const asker = await this.page.context().newPage();
+    const asker = await this.page
+      .context()
+      .newPage()
+      .catch(() => null);
+    if (!asker) {
+      this.asking = null;
+      return question.cancelId;
+    }
     return await new Promise<number>((resolve) => {
       finish = (answer: number) => {
         if (!this.asking) return;
@@ -159,82 +184,108 @@ class WebChild implements ChildWindow {
   }
 }
 
-/** The child windows of one run; the browser starts with the first and closes with the last. */
+/**
+ * The child windows of one run. Each window has a browser of its own, which starts with it and
+ * closes with it: the picker's in the profile folder that keeps its sign-in, every other one in a
+ * fresh folder that is removed afterwards.
+ */
 export function createWebChildren(options: WebChildrenOptions): WebChildren {
   const log = options.log ?? (() => {});
-  let context: Promise<BrowserContext> | null = null;
-  let spare: Page | null = null;
-  // A browser that is still closing holds the profile; the next one waits for it.
-  let closing: Promise<void> = Promise.resolve();
+  // How to end each open window's browser; each answers once the browser is gone and its folder free.
+  const shuts = new Set<() => Promise<void>>();
+  // One window at a time holds the kept profile; the next one's browser waits until the last has exited.
+  let keptHeld = false;
+  let keptFree: Promise<void> = Promise.resolve();
+  const opening = new Set<Promise<unknown>>();
 
-  const retire = (ctx: BrowserContext): void => {
-    context = null;
-    spare = null;
-    closing = ctx.close().catch(() => {});
-  };
-
-  const launch = async (size: { width: number; height: number }): Promise<BrowserContext> => {
-    await closing;
+  const launch = async (
+    o: ChildWindowOptions,
+  ): Promise<{ ctx: BrowserContext; shut: () => Promise<void> }> => {
     const executablePath = options.browserPath();
     if (!executablePath) throw new Error("no Chrome, Edge or Chromium found for the sign-in window");
-    // Loaded at the first child window: most runs never open one, and the driver is large.
-    const { chromium } = await import("playwright-core");
-    const ctx = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: options.headless ?? false,
-      // Chromium refuses its sandbox to root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: options.headless ? size : null,
-      args: [
-        `--window-size=${size.width},${size.height}`,
-        "--deny-permission-prompts",
-        ...(options.args ?? []),
-      ],
-    });
-    spare = ctx.pages()[0] ?? null;
-    return ctx;
+    let dir = options.profileDir;
+    if (o.persist) {
+      if (keptHeld) throw new Error("a window with the kept profile is already open");
+      keptHeld = true;
+      await keptFree;
+    } else {
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvane-child-"));
+    }
+    const release = async (): Promise<void> => {
+      if (!o.persist) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    };
+    let ctx: BrowserContext;
+    try {
+      // Loaded at the first child window: most runs never open one, and the driver is large.
+      const { chromium } = await import("playwright-core");
+      ctx = await chromium.launchPersistentContext(dir, {
+        executablePath,
+        headless: options.headless ?? false,
+        // Chromium refuses its sandbox to root.
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: options.headless ? { width: o.width, height: o.height } : null,
+        args: [`--window-size=${o.width},${o.height}`, "--deny-permission-prompts", ...(options.args ?? [])],
+      });
+    } catch (e) {
+      if (o.persist) keptHeld = false;
+      await release();
+      throw e;
+    }
+    let ended: Promise<void> | null = null;
+    const shut = (): Promise<void> => {
+      if (ended) return ended;
+      ended = ctx
+        .close()
+        .catch(() => {})
+        .then(release)
+        .finally(() => shuts.delete(shut));
+      if (o.persist) {
+        keptHeld = false;
+        keptFree = ended;
+      }
+      return ended;
+    };
+    shuts.add(shut);
+    return { ctx, shut };
   };
 
   const open = async (o: ChildWindowOptions): Promise<ChildWindow> => {
-    context ??= launch({ width: o.width, height: o.height }).catch((e: unknown) => {
-      context = null;
+    const launching = launch(o);
+    opening.add(launching);
+    const { ctx, shut } = await launching.finally(() => opening.delete(launching));
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const bridge = o.bridge;
+      if (bridge) {
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send("Runtime.enable");
+        await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+        await cdp.send("Page.enable");
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldBridge(bridge.origin) });
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: ownWorldBridge(bridge.origin),
+          worldName: BRIDGE_WORLD,
+        });
+        cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+          // Checked here again for every message: the window must still show the one origin.
+          if (name !== BRIDGE_BINDING || originOf(page.mainFrame().url()) !== bridge.origin) return;
+          bridge.onMessage(payload);
+        });
+      }
+      const child = new WebChild(page, o, () => void shut(), log);
+      child.load(o.url);
+      return child;
+    } catch (e) {
+      await shut();
       throw e;
-    });
-    const ctx = await context;
-    const page = spare ?? (await ctx.newPage());
-    spare = null;
-    page.once("close", () => {
-      // The browser goes away with its last child window.
-      if (ctx.pages().every((p) => p.isClosed())) retire(ctx);
-    });
-    const bridge = o.bridge;
-    if (bridge) {
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send("Runtime.enable");
-      await cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-      await cdp.send("Page.enable");
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldBridge(bridge.origin) });
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: ownWorldBridge(bridge.origin),
-        worldName: BRIDGE_WORLD,
-      });
-      cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
-        // Checked here again for every message: the window must still show the one origin.
-        if (name !== BRIDGE_BINDING || originOf(page.mainFrame().url()) !== bridge.origin) return;
-        bridge.onMessage(payload);
-      });
     }
-    const child = new WebChild(page, o, log);
-    child.load(o.url);
-    return child;
   };
 
   return {
     open,
     closeAll: async () => {
-      const ctx = await context?.catch(() => null);
-      if (ctx) retire(ctx);
-      await closing;
+      await Promise.allSettled([...opening]);
+      await Promise.all([...shuts].map((shut) => shut()));
     },
   };
 }
