@@ -24,8 +24,11 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-/** What a fault does to a request: answer this instead, send a body that is no JSON, or never answer. */
-export type Fault = Reply | "garbage" | "silence";
+/**
+ * What a fault does to a request: answer this instead, send a body that is no JSON, never answer, or
+ * hold the answer until the test calls `release`.
+ */
+export type Fault = Reply | "garbage" | "silence" | "hold";
 
 export interface FakeServer {
   /** "http://127.0.0.1:port". */
@@ -38,6 +41,8 @@ export interface FakeServer {
   fail(fault: Fault, options?: { times?: number; path?: string }): void;
   /** Drops every queued fault. */
   heal(): void;
+  /** Answers the held requests as the fake normally would; resolves when the answers are written. */
+  release(): Promise<void>;
   /** Resolves when `count` more requests (whose path begins with `path`) have arrived. */
   arrived(count?: number, path?: string): Promise<Hit[]>;
   stop(): Promise<void>;
@@ -80,6 +85,7 @@ export async function startFakeServer(
   const queue: Queued[] = [];
   const seen = new EventEmitter();
   const hits: Hit[] = [];
+  const held: (() => Promise<void>)[] = [];
   server.on("request", (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", "http://fake");
@@ -97,6 +103,10 @@ export async function startFakeServer(
       seen.emit("hit", hit);
       const fault = queued?.fault;
       if (fault === "silence") return;
+      if (fault === "hold") {
+        held.push(async () => send(res, await route(hit)));
+        return;
+      }
       if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" });
       send(res, fault ?? (await route(hit)));
     })();
@@ -110,6 +120,9 @@ export async function startFakeServer(
       queue.push({ fault, left: options.times ?? Infinity, path: options.path ?? "/" }),
     heal: () => {
       queue.length = 0;
+    },
+    release: async () => {
+      for (const answer of held.splice(0)) await answer();
     },
     arrived: (count = 1, path = "/") =>
       new Promise((resolve) => {

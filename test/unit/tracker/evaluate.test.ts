@@ -1,0 +1,211 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { evaluate } from "../../../src/tracker/evaluate.js";
+import { newRecord, type PlayerRecord, type SteamReading } from "../../../src/tracker/records.js";
+import { freshEnglishDataDir } from "../../helpers/data-dir.js";
+
+const ID = "76561198000000001";
+const MIN = 60_000;
+const HOME = "10.0.0.9";
+
+beforeAll(() => {
+  freshEnglishDataDir();
+});
+
+/** A BattleMetrics reading taken at the step's time: online on a server, or offline. */
+interface BmStep {
+  online: boolean;
+  server?: { name: string; addr: string } | null;
+  name?: string;
+  /** Minutes before the step when it was read; 0 = fresh now. */
+  ageMin?: number;
+}
+
+interface Step {
+  /** Minutes after the start. */
+  at: number;
+  steam?: Partial<SteamReading> | null;
+  bm?: BmStep;
+  alerts: string[];
+}
+
+const steamIn = (server: string | null, name = "Pat"): Partial<SteamReading> => ({
+  name,
+  inRust: true,
+  server,
+});
+const steamOut = (name = "Pat"): Partial<SteamReading> => ({ name, inRust: false, server: null });
+
+function run(steps: Step[], prepare: (rec: PlayerRecord) => void = () => undefined): PlayerRecord {
+  const rec = newRecord(ID, "", null, 0);
+  prepare(rec);
+  for (const step of steps) {
+    const at = step.at * MIN;
+    if (step.steam !== undefined)
+      rec.steam = step.steam && { name: "", hidden: false, inRust: false, server: null, ...step.steam };
+    if (step.bm) {
+      Object.assign(rec.bm, {
+        id: "901",
+        matched: true,
+        checkedAt: at - (step.bm.ageMin ?? 0) * MIN,
+        online: step.bm.online,
+        server: step.bm.server ?? null,
+        name: step.bm.name ?? "",
+        lastSeen: 0,
+      });
+    }
+    const alerts: string[] = [];
+    evaluate(rec, at, { home: HOME, alert: (text) => alerts.push(text) });
+    expect(alerts, `at ${step.at} min`).toEqual(step.alerts);
+  }
+  return rec;
+}
+
+describe("the evaluation rule, as sequences of readings and the alerts they raise", () => {
+  const sequences: [string, Step[]][] = [
+    [
+      "the first evaluation is silent even in the game; later ones alert",
+      [
+        { at: 0, steam: steamIn("1.2.3.4:28015"), alerts: [] },
+        { at: 10, steam: steamOut(), alerts: ["🔴 Pat left Rust"] },
+        { at: 20, steam: steamIn("1.2.3.4:28015"), alerts: ["🟢 Pat started Rust (1.2.3.4:28015)"] },
+        { at: 30, steam: steamIn("1.2.3.4:28015"), alerts: [] },
+        { at: 40, steam: steamOut(), alerts: ["🔴 Pat left Rust, session 10 min"] },
+      ],
+    ],
+    [
+      "home is the host of the address, any port, brackets and mapped forms included",
+      [
+        { at: 0, steam: steamOut(), alerts: [] },
+        {
+          at: 1,
+          steam: steamIn("[::ffff:10.0.0.9]:28099"),
+          alerts: ["🟢 Pat started Rust (10.0.0.9:28099) 🏠 on your server!"],
+        },
+        { at: 2, steam: steamIn(" 10.0.0.9:28099 "), alerts: [] },
+        {
+          at: 3,
+          steam: steamIn("10.0.0.9:28015"),
+          alerts: ["🔀 Pat moved to server 10.0.0.9:28015 🏠 your server!"],
+        },
+        { at: 4, steam: steamIn("10.0.0.9"), alerts: [] },
+      ],
+    ],
+    [
+      "moves between two servers of the same name are told by their addresses",
+      [
+        { at: 0, steam: steamOut(), alerts: [] },
+        {
+          at: 1,
+          bm: { online: true, server: { name: "EU Main", addr: "1.1.1.1:28015" } },
+          alerts: ["🟢 Pat started Rust (EU Main)"],
+        },
+        {
+          at: 2,
+          bm: { online: true, server: { name: "EU Main", addr: "2.2.2.2:28015" } },
+          alerts: ["🔀 Pat moved to server EU Main"],
+        },
+        {
+          at: 3,
+          bm: { online: true, server: { name: "EU Main (renamed)", addr: "2.2.2.2:28015" } },
+          alerts: [],
+        },
+      ],
+    ],
+    [
+      "an unknown address is never a place or a move; a BattleMetrics name and a Steam address are not compared",
+      [
+        { at: 0, steam: steamOut(), alerts: [] },
+        { at: 1, steam: steamIn("0.0.0.0:0"), alerts: ["🟢 Pat started Rust"] },
+        { at: 2, steam: steamIn("1.2.3.4:0"), alerts: [] },
+        { at: 3, steam: steamIn("1.2.3.4:28015"), alerts: [] },
+        {
+          at: 4,
+          steam: steamIn(null),
+          bm: { online: true, server: { name: "EU Main", addr: "" } },
+          alerts: [],
+        },
+        {
+          at: 5,
+          steam: steamIn("5.5.5.5:28015"),
+          bm: { online: true, server: { name: "EU Main", addr: "" } },
+          alerts: [],
+        },
+        { at: 25, steam: steamIn("5.5.5.5:28015"), alerts: [] },
+        { at: 26, bm: { online: true, server: { name: "EU Two", addr: "" } }, alerts: [] },
+        {
+          at: 27,
+          bm: { online: true, server: { name: "EU Three", addr: "" } },
+          alerts: ["🔀 Pat moved to server EU Three"],
+        },
+      ],
+    ],
+    [
+      "BattleMetrics alone decides without Steam, and only while its reading is fresh",
+      [
+        {
+          at: 1,
+          steam: null,
+          bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" }, name: "BMPat" },
+          alerts: [],
+        },
+        { at: 2, bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" }, name: "BMPat" }, alerts: [] },
+        {
+          at: 20,
+          bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" }, ageMin: 16 },
+          alerts: ["🔴 BMPat left Rust, session 1 min"],
+        },
+      ],
+    ],
+    [
+      "a nickname change is alerted, on the first pass after a start too, but a name from nowhere is not",
+      [
+        { at: 0, steam: steamOut("Pat2"), alerts: ["👤 Pat changed nickname to Pat2"] },
+        { at: 1, steam: steamOut(""), alerts: [] },
+        { at: 2, steam: steamOut("Pat3"), alerts: ["👤 Pat2 changed nickname to Pat3"] },
+      ],
+    ],
+  ];
+
+  it.each(sequences)("%s", (name, steps) => {
+    run(steps, (rec) => {
+      if (name.startsWith("a nickname")) {
+        rec.name = "Pat";
+        rec.names = [{ name: "Pat", at: -1 }];
+      }
+    });
+  });
+
+  it("a session ends at the last moment a source reported the player, and time stamps never go back", () => {
+    const rec = run([
+      { at: 10, steam: steamIn("1.1.1.1:1"), alerts: [] },
+      { at: 12, steam: steamIn("1.1.1.1:1"), alerts: [] },
+      { at: 5, steam: steamOut(), alerts: ["🔴 Pat left Rust, session 2 min"] },
+      { at: 6, steam: steamIn("1.1.1.1:1"), alerts: ["🟢 Pat started Rust (1.1.1.1:1)"] },
+    ]);
+    expect(rec.sessions).toEqual([
+      { start: 10 * MIN, end: 12 * MIN, server: "1.1.1.1:1" },
+      { start: 12 * MIN, end: null, server: "1.1.1.1:1" },
+    ]);
+    expect(rec.names).toEqual([{ name: "Pat", at: 10 * MIN }]);
+  });
+
+  it("with no name from any source the record keeps none and no history", () => {
+    const rec = run([{ at: 0, steam: { name: "", inRust: false }, alerts: [] }]);
+    expect([rec.name, rec.names]).toEqual(["", []]);
+  });
+
+  it.each([
+    ["a private profile", { hidden: true }, undefined, true],
+    ["a private profile with a fresh BattleMetrics reading", { hidden: true }, { online: false }, false],
+    [
+      "a private profile with a stale BattleMetrics reading",
+      { hidden: true },
+      { online: false, ageMin: 15 },
+      true,
+    ],
+    ["a public profile", { hidden: false }, undefined, false],
+  ])("%s", (_n, steam, bm, hidden) => {
+    const rec = run([{ at: 30, steam: { name: "Pat", ...steam }, bm, alerts: [] }]);
+    expect(rec.hidden).toBe(hidden);
+  });
+});
