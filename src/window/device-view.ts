@@ -40,6 +40,8 @@ export function monitorState(m: MonitorData | null, now: number): StateView {
   if (!m.tc) return { text: T("items_count", m.items, m.capacity), tone: "normal", resources: "" };
   const resources = resourceLine(m.res ?? {});
   if (!m.hasProtection) return { text: T("upkeep_over"), tone: "bad", resources };
+  // Protection without an end time is an unknown time left, as the core counts it: no alarm colour.
+  if (m.expiry === 0) return { text: T("upkeep_left", "?"), tone: "muted", resources };
   const left = m.expiry - now;
   const minutes = Math.max(0, Math.floor(left / 60_000));
   return {

@@ -44,6 +44,7 @@ describe("device state", () => {
     ["a few seconds short of a minute", cupboard({ expiry: NOW + 59_000 }), "upkeep 0 min", "bad"],
     ["expiry passed, protection still reported", cupboard({ expiry: NOW - 30 * MIN }), "upkeep 0 min", "bad"],
     ["no protection", cupboard({ hasProtection: false }), "upkeep ran out!", "bad"],
+    ["protected with no expiry: unknown, as the core has it", cupboard({ expiry: 0 }), "upkeep ?", "muted"],
     ["not on a cupboard", cupboard({ tc: false, res: { wood: 5 } }), "items: 3/24", "normal"],
   ])("monitor: %s", (_, m, text, tone) => {
     expect(monitorState(m, NOW)).toMatchObject({ text, tone });
@@ -56,6 +57,7 @@ describe("device state", () => {
       "metal 1000, wood 3000, HQM 5",
     ],
     ["also when upkeep ran out", cupboard({ hasProtection: false, res: { stone: 2 } }), "stone 2"],
+    ["also when the expiry is unknown", cupboard({ expiry: 0, res: { wood: 9 } }), "wood 9"],
     ["none for an empty map", cupboard({ res: {} }), ""],
     ["none off a cupboard", cupboard({ tc: false, res: { wood: 5 } }), ""],
   ])("resource line %s", (_, m, line) => {
