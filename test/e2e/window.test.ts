@@ -65,6 +65,19 @@ const EVENT_PROBE = `(() => {
   });
 })();`;
 
+// Resolves `__replayed` once the page's bridge socket has received the setup event, the replay's last.
+const REPLAY_PROBE = `(() => {
+  let done;
+  window.__replayed = new Promise((resolve) => (done = resolve));
+  const Base = window.WebSocket;
+  window.WebSocket = class extends Base {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener("message", ({ data }) => { if (String(data).startsWith('{"event":"setup"')) done(); });
+    }
+  };
+})();`;
+
 // Settles once `check(arg)` holds, checking again at every change of the page's tree.
 const UNTIL = `(check, arg) => new Promise((resolve) => {
   if (check(arg)) return resolve();
@@ -438,16 +451,26 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(await page.locator("#event-log .log-line").count()).toBeGreaterThan(0);
     expect(await page.getAttribute(".lang-btn[data-lang=ru]", "aria-pressed")).toBe("true");
     await page.click(".lang-btn[data-lang=ru]");
+    // The worst order a busy machine can give, every time: the whole replay (setup comes last) reaches the
+    // reloaded page before its panels' script runs, so they listen only after it has arrived.
+    await page.addInitScript(REPLAY_PROBE);
+    const script = "**/assets/*.js";
+    await page.route(script, async (route) => {
+      await page.evaluate(() => (globalThis as unknown as { __replayed: Promise<void> }).__replayed);
+      await route.continue();
+    });
     const reloaded = page.waitForEvent("load");
     await page.click(".lang-btn[data-lang=en]");
     await reloaded;
+    await page.unroute(script);
     await page.evaluate(EVENT_PROBE);
     expect(requests.filter((r) => r.name === "setLang").map((r) => r.args)).toEqual([["en"]]);
     expect(await page.getAttribute("html", "lang")).toBe("en");
-    await untilText("#players", en("players_line", 42, 200, 0));
+    // Shown at once from the replay, not from a later poll (the status has none).
     expect(await text("#status-text")).toBe(session.statusNow());
+    expect(await text("#players")).toBe(en("players_line", 42, 200, 0));
     expect(await names()).toEqual(["Gate light", "Base"]);
-    await untilText(".device.switch .dev-state", en("sw_off"));
+    expect(await text(".device.switch .dev-state")).toBe(en("sw_off"));
     expect(await page.locator("#team-list .member").count()).toBe(3);
     expect(await page.locator("#event-log .log-line").count()).toBe(0);
     expect(await visible("#alarm-banner")).toBe(false);

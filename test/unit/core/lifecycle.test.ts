@@ -141,54 +141,59 @@ describe("pages", () => {
     lifecycle.send("log", "12:00:00  before any page");
     lifecycle.send("status", "Connecting...");
     const first = await page(addressOf(b.printed[0]));
-    await first.waitFor((m) => m.event === "log");
-    expect(first.events()).toEqual([
-      ["status", STATE.status],
-      ["serverInfo", STATE.serverInfo],
-      ["gameTime", STATE.gameTime],
-      ["mapImage", STATE.mapImage],
-      ["devices", []],
-      ["log", "12:00:00  before any page"],
-    ]);
+    await first.waitFor((m) => m.event === "devices");
 
     lifecycle.showWindow();
     const second = await page(b.opened[0] ?? "");
     await second.waitFor((m) => m.event === "devices");
     lifecycle.send("log", "12:00:01  to both");
-    await first.waitFor((m) => m.event === "log" && m.payload === "12:00:01  to both");
-    await second.waitFor((m) => m.event === "log");
-    const names = ["status", "serverInfo", "gameTime", "mapImage", "devices", "log"];
-    expect(first.events().map(([name]) => name)).toEqual([...names, "log"]);
+    await first.waitFor((m) => m.payload === "12:00:01  to both");
+    await second.waitFor((m) => m.payload === "12:00:01  to both");
+    const replay: [string, unknown][] = [
+      ["status", STATE.status],
+      ["serverInfo", STATE.serverInfo],
+      ["gameTime", STATE.gameTime],
+      ["mapImage", STATE.mapImage],
+      ["devices", []],
+    ];
+    expect(first.events()).toEqual([
+      ...replay,
+      ["log", "12:00:00  before any page"],
+      ["log", "12:00:01  to both"],
+    ]);
     // The held line went to the first page only.
-    expect(second.events().map(([name]) => name)).toEqual(names);
+    expect(second.events()).toEqual([...replay, ["log", "12:00:01  to both"]]);
   });
 
   it("holds the last 500 log lines while no page is open, for the next page that opens only", async () => {
     const b = await boot(["--hidden"]);
     running = b;
-    for (let i = 0; i <= 500; i++) lifecycle.send("log", `line ${i}`);
-    const first = await page(addressOf(b.printed[0]));
-    await first.waitFor((m) => m.payload === "line 500");
     const lines = (p: PageClient) =>
       p
         .events()
         .filter(([name]) => name === "log")
         .map(([, line]) => line);
-    expect(lines(first)).toEqual(Array.from({ length: 500 }, (_, i) => `line ${i + 1}`));
+    /** A page opened at `address` once it has the replay and a line sent after it. */
+    const open = async (address: string, marker: string): Promise<PageClient> => {
+      const p = await page(address);
+      await p.waitFor((m) => m.event === "devices");
+      lifecycle.send("log", marker);
+      await p.waitFor((m) => m.payload === marker);
+      return p;
+    };
+    for (let i = 0; i <= 500; i++) lifecycle.send("log", `line ${i}`);
+    const first = await open(addressOf(b.printed[0]), "live 1");
+    expect(lines(first)).toEqual([...Array.from({ length: 500 }, (_, i) => `line ${i + 1}`), "live 1"]);
 
-    // All pages gone: the lines wait again, and a page that opens after them gets them.
+    // All pages gone: lines wait again, for the page that opens next and for it only.
     await first.close();
     lifecycle.send("log", "while closed");
     lifecycle.showWindow();
-    const second = await page(b.opened[0] ?? "");
-    await second.waitFor((m) => m.event === "log");
-    expect(lines(second)).toEqual(["while closed"]);
+    const second = await open(b.opened[0] ?? "", "live 2");
+    expect(lines(second)).toEqual(["while closed", "live 2"]);
     lifecycle.showWindow();
-    const third = await page(b.opened[1] ?? "");
-    await third.waitFor((m) => m.event === "devices");
-    lifecycle.send("log", "live");
-    await third.waitFor((m) => m.event === "log");
-    expect(lines(third)).toEqual(["live"]);
+    const third = await open(b.opened[1] ?? "", "live 3");
+    expect(lines(third)).toEqual(["live 3"]);
   });
 
   it("answers the update requests of a development run: idle with the version, no install, a check", async () => {
