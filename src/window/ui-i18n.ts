@@ -213,7 +213,7 @@ export const EN = {
   th_event: "Event",
   th_chat: "Game chat",
   th_tg: "Telegram",
-  notify_hint: 'All events are always written to "Logs & events". Changes are saved immediately.',
+  notify_hint: 'All events are always written to "Logs". Changes are saved immediately.',
 };
 
 export type UiCatalogue = typeof EN;
@@ -419,7 +419,7 @@ export const RU: UiCatalogue = {
   th_event: "Событие",
   th_chat: "Игровой чат",
   th_tg: "Telegram",
-  notify_hint: "Все события всегда пишутся в «Журнал и события». Изменения сохраняются сразу.",
+  notify_hint: "Все события всегда пишутся в «Журнал». Изменения сохраняются сразу.",
 };
 
 type Table = Readonly<Record<string, UiValue>>;

@@ -110,6 +110,14 @@ describe("the two tables", () => {
   });
 });
 
+describe("names of the page", () => {
+  it.each(["ru", "en"])("%s: the Notifications hint names the Logs pane as the pane list does", (lang) => {
+    setLang(lang);
+    const quoted = [...T("notify_hint").matchAll(/["«]([^"»]+)["»]/g)].map((m) => m[1]);
+    expect(quoted).toEqual([T("pane_logs")]);
+  });
+});
+
 describe("lookup", () => {
   const tables = { ru: { a: "А", b: (n: number) => `Б${n}` }, en: { a: "A" } };
 
