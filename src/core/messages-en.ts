@@ -168,6 +168,10 @@ export const EN = {
   login_cancel: "Sign-in cancelled: the Steam window was closed",
   login_fail: (e: string) => `Could not sign in: ${e}`,
   login_window: "Rust+ sign-in with Steam",
+  push_reg_log: (text: string) => `Push registration: ${text}`,
+  push_reg_timeout: "push registration timed out",
+  push_reg_no_token: "push registration gave no token",
+  push_reg_failed: (e: string) => `push registration failed (${e})`,
 
   // cameras
   cam_bad_id: "Camera ID: Latin letters and digits, as set on the camera in game (e.g. BASE1)",

@@ -162,6 +162,10 @@ export const RU: Catalogue = {
   login_cancel: "Вход отменён: окно Steam закрыто",
   login_fail: (e) => `Не удалось войти: ${e}`,
   login_window: "Вход в Rust+ через Steam",
+  push_reg_log: (text) => `Регистрация для уведомлений: ${text}`,
+  push_reg_timeout: "регистрация для уведомлений не ответила вовремя",
+  push_reg_no_token: "регистрация для уведомлений не выдала токен",
+  push_reg_failed: (e) => `регистрация для уведомлений не удалась (${e})`,
 
   // cameras
   cam_bad_id: "ID камеры: латинские буквы и цифры, как задано на камере в игре (например, BASE1)",

@@ -1,7 +1,11 @@
 // The Steam sign-in for Rust+: a push identity registered and turned into an Expo push token, the player's
 // sign-in on the companion login page in a child window of the shell, and that token registered with the
 // companion API. The result is rustplus.config.json, and the push listener restarts on it.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
+import diagnostics from "node:diagnostics_channel";
+import type { ClientRequest } from "node:http";
+import { format } from "node:util";
 import type { Result } from "../contract/requests.js";
 import type { RequestPart } from "../core/bridge.js";
 import { t } from "../core/i18n.js";
@@ -21,8 +25,9 @@ import {
   PUSH_KIND,
   registerUrl,
   type CompanionHosts,
+  type FirebaseIdentity,
 } from "./companion.js";
-import { PUSH_RECEIVER, registerPush, type PushLibrary } from "./push.js";
+import { credentialsOf, PUSH_RECEIVER, type PushCredentials, type PushLibrary } from "./push.js";
 import { configFile } from "./rustplus-config.js";
 import { logEvent } from "./session.js";
 import { errorText } from "../core/errors.js";
@@ -86,14 +91,18 @@ export type LoginResult = { ok: true; steamId: string; config: SignInConfig } | 
 let hooks: SignInHooks = {};
 let busy = false;
 let step = "";
+/** The registration the running sign-in waits for. */
+let registering: Registration | null = null;
 
 /** Takes the hooks; part of the core's wiring. */
 export function configureSignIn(given: SignInHooks): void {
   hooks = given;
 }
 
-/** Forgets the hooks and the busy flag (a run that goes on finishes unseen). */
+/** Forgets the hooks and the busy flag (a run that goes on finishes unseen); its registration is stopped. */
 export function stopSignIn(): void {
+  if (registering) registering.stopped = true;
+  registering = null;
   hooks = {};
   busy = false;
   step = "";
@@ -106,6 +115,120 @@ export function loginState(): { busy: boolean; step: string } {
 
 function timeoutMs(): number {
   return hooks.timeoutMs ?? SIGNIN_TIMEOUT_MS;
+}
+
+/** One push registration of the library, known to the code that runs inside it. */
+interface Registration {
+  /** The sign-in no longer waits for it: the library's next request or line ends it. */
+  stopped: boolean;
+  /** The library's lines logged so far; a line it prints again is not logged again. */
+  lines: Set<string>;
+}
+
+/** A library line is cut to this many characters in the event log. */
+const LIBRARY_LINE_MAX = 300;
+const CONSOLE_METHODS = ["log", "info", "warn", "error", "debug"] as const;
+type ConsoleMethod = (...args: unknown[]) => void;
+const REQUEST_START = "http.client.request.start";
+
+// The library retries a failed request for ever and prints every try; it offers no way to stop it or to
+// take its output. So its work runs in an async context of its own: inside it, console lines go to the event
+// log, and once the registration is stopped its next request is destroyed and its next line throws, which
+// is the one way out of its retry loop. Outside that context console and requests are untouched.
+const inRegistration = new AsyncLocalStorage<Registration>();
+let requestsWatched = false;
+
+class RegistrationStopped extends Error {}
+
+function libraryLine(run: Registration, args: unknown[]): void {
+  if (run.stopped) throw new RegistrationStopped("push registration stopped");
+  const line = Array.from(
+    format(...args)
+      .replace(/\s+/g, " ")
+      .trim(),
+  )
+    .slice(0, LIBRARY_LINE_MAX)
+    .join("");
+  if (line === "" || run.lines.has(line)) return;
+  run.lines.add(line);
+  // Outside the library's context, so that whatever the log does is never taken for the library's.
+  inRegistration.exit(() => logEvent(t("push_reg_log", line)));
+}
+
+function watchRequests(): void {
+  if (requestsWatched) return;
+  requestsWatched = true;
+  diagnostics.subscribe(REQUEST_START, (message) => {
+    if (!inRegistration.getStore()?.stopped) return;
+    (message as { request: ClientRequest }).request.destroy(
+      new RegistrationStopped("push registration stopped"),
+    );
+  });
+}
+
+/**
+ * Puts console methods on top that take the lines of a registration's context and pass every other line
+ * on; answers the function that takes them off again, unless someone has wrapped the console since.
+ */
+function takeConsole(): () => void {
+  const layer = CONSOLE_METHODS.map((name) => {
+    const below = Reflect.get(console, name) as ConsoleMethod;
+    const wrapper = (...args: unknown[]): void => {
+      const run = inRegistration.getStore();
+      if (run) libraryLine(run, args);
+      else Reflect.apply(below, console, args);
+    };
+    console[name] = wrapper;
+    return { name, below, wrapper };
+  });
+  return () => {
+    for (const { name, below, wrapper } of layer) if (console[name] === wrapper) console[name] = below;
+  };
+}
+
+/**
+ * The push registration, given up after `timeoutMs`. A registration that fails, times out or is given up
+ * is stopped for good: the library gets no further request out and its retries end.
+ */
+function runRegistration(
+  library: PushLibrary,
+  identity: FirebaseIdentity,
+  timeoutMs: number,
+): Promise<PushCredentials> {
+  const run: Registration = { stopped: false, lines: new Set() };
+  registering = run;
+  watchRequests();
+  // Taken off when the library's work has ended, which a stopped registration reaches at its next step.
+  const ended = takeConsole();
+  return new Promise((resolve, reject) => {
+    const stop = (error: Error): void => {
+      run.stopped = true;
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(() => stop(new Error(t("push_reg_timeout"))), timeoutMs);
+    let work: Promise<unknown>;
+    try {
+      work = inRegistration.run(run, () => library.register(identity));
+    } catch (e) {
+      work = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    work.then(
+      (value) => {
+        ended();
+        const found = credentialsOf(value);
+        if (!found) stop(new Error(t("push_reg_no_token")));
+        else if (!run.stopped) {
+          clearTimeout(timer);
+          resolve(found);
+        }
+      },
+      (e: unknown) => {
+        ended();
+        stop(new Error(t("push_reg_failed", errorText(e))));
+      },
+    );
+  });
 }
 
 /** POSTs a JSON body and answers the reply's JSON (null when it is none); throws with the host's name. */
@@ -205,7 +328,12 @@ export async function login(
   const hosts: CompanionHosts = { ...COMPANION_HOSTS, ...hooks.hosts };
   try {
     onStep(t("login_step_fcm"));
-    const credentials = await registerPush(hooks.library ?? PUSH_RECEIVER, FIREBASE_IDENTITY, timeoutMs());
+    let credentials: PushCredentials;
+    try {
+      credentials = await runRegistration(hooks.library ?? PUSH_RECEIVER, FIREBASE_IDENTITY, timeoutMs());
+    } finally {
+      registering = null;
+    }
     const expoUrl = expoTokenUrl(hosts);
     const expo = await postJson(expoUrl, {
       type: "fcm",

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLang } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { FIREBASE_IDENTITY } from "../../src/game/companion.js";
 import * as push from "../../src/game/push.js";
@@ -11,7 +12,12 @@ import {
   type CompanionFakes,
   type FakeWindow,
 } from "../fakes/companion-hosts.js";
-import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
+import {
+  FakePushLibrary,
+  fakeCredentials,
+  startRegistrationHost,
+  type RegistrationHost,
+} from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 
 const OLD_CONFIG = {
@@ -25,6 +31,7 @@ let fakes: CompanionFakes;
 let win: FakeWindow;
 let library: FakePushLibrary;
 let logs: string[];
+let logWaiters: { line: string; resolve: () => void }[];
 let steps: { busy: boolean; step: string }[];
 let uploads: number;
 
@@ -42,10 +49,16 @@ beforeEach(async () => {
   library = new FakePushLibrary();
   library.registerAnswer = fakeCredentials(2);
   logs = [];
+  logWaiters = [];
   steps = [];
   uploads = 0;
   session.start({
-    send: (kind, payload) => kind === "log" && logs.push(String(payload).replace(/^\S+ {2}/, "")),
+    send: (kind, payload) => {
+      if (kind !== "log") return;
+      const line = String(payload).replace(/^\S+ {2}/, "");
+      logs.push(line);
+      for (const w of logWaiters.filter((w) => w.line === line)) w.resolve();
+    },
   });
   await push.startPush({ library });
   signin.configureSignIn({
@@ -57,6 +70,12 @@ beforeEach(async () => {
     scheduleCloudUpload: () => uploads++,
   });
 });
+
+/** Resolves when `line` is logged (at once when it already was). */
+function logged(line: string): Promise<void> {
+  if (logs.includes(line)) return Promise.resolve();
+  return new Promise((resolve) => logWaiters.push({ line, resolve }));
+}
 
 afterEach(async () => {
   signin.stopSignIn();
@@ -205,5 +224,100 @@ describe("Steam sign-in", () => {
     expect(read("fcm-ids.json")).toEqual(["old-id"]);
     expect(library.receivers).toHaveLength(1);
     expect(steps.at(-1)).toEqual({ busy: false, step: "" });
+  });
+});
+
+describe("the push registration of a sign-in", () => {
+  let host: RegistrationHost;
+  /** Console lines that reached the terminal, and the first of them. */
+  let raw: string[];
+  let firstRaw: Promise<void>;
+
+  beforeEach(async () => {
+    host = await startRegistrationHost();
+    library.registrationHost = host.url;
+    raw = [];
+    let rawSeen = (): void => undefined;
+    firstRaw = new Promise((resolve) => (rawSeen = resolve));
+    for (const name of ["log", "info", "warn", "error", "debug"] as const) {
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => {
+        raw.push(args.map(String).join(" "));
+        rawSeen();
+      });
+    }
+  });
+
+  afterEach(async () => {
+    await host.stop();
+  });
+
+  /** Waits until the library's work has ended (or, while it never ends, has printed to the terminal). */
+  async function libraryDone(): Promise<void> {
+    await Promise.race([library.ended, firstRaw]);
+  }
+
+  it("is stopped for good when the sign-in gives up, its lines in the event log once each", async () => {
+    // The first try is refused, the library's retry at once is held until the sign-in has given up.
+    host.answers.set("/installations", [503, "hold"]);
+    const running = signin.steamLogin();
+    await Promise.race([logged("Push registration: Retrying in 0 seconds"), firstRaw]);
+    await vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS);
+    expect(await running).toEqual({ ok: false, error: "Could not sign in: push registration timed out" });
+    await host.arrivals("/installations", 2);
+    host.release(503);
+    await libraryDone();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+
+    expect(raw).toEqual([]);
+    expect(host.requests).toEqual(["/installations", "/installations"]);
+    expect(logs.filter((l) => l.startsWith("Push registration: "))).toEqual([
+      'Push registration: Request failed : 503 - "unavailable"',
+      "Push registration: Retrying in 0 seconds",
+    ]);
+    expect(logs.at(-1)).toBe("Could not sign in: push registration timed out");
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["the time-out", () => vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS)],
+    ["quitting", () => Promise.resolve(signin.stopSignIn())],
+  ])(
+    "given up by %s, it ends at its next step, even when the request it waited for succeeds",
+    async (_case, giveUp) => {
+      host.answers.set("/installations", ["hold"]);
+      const running = signin.steamLogin();
+      await host.arrivals("/installations", 1);
+      await giveUp();
+      host.release(200);
+      await libraryDone();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+
+      expect(await running).toMatchObject({ ok: false });
+      // The next step's request is cut off as it leaves, so the registration never gets to its last step.
+      expect(host.requests[0]).toBe("/installations");
+      expect(host.requests).not.toContain("/register3");
+      expect(raw).toEqual([]);
+      expect(read("rustplus.config.json")).toEqual(OLD_CONFIG);
+    },
+  );
+
+  it("leaves the console to others while it runs, and succeeds through the library's requests", async () => {
+    const running = signin.steamLogin();
+    await host.arrivals("/installations", 1);
+    console.error("another module's line");
+    expect(await running).toEqual({ ok: true });
+    expect(host.requests).toEqual(["/installations", "/checkin", "/register3"]);
+    expect(raw).toEqual(["another module's line"]);
+  });
+
+  it("tells why it failed in the user's language", async () => {
+    setLang("ru");
+    library.registrationHost = null;
+    library.registerAnswer = "hang";
+    const running = signin.steamLogin();
+    await vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS);
+    expect(await running).toEqual({
+      ok: false,
+      error: "Не удалось войти: регистрация для уведомлений не ответила вовремя",
+    });
   });
 });

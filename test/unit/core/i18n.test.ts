@@ -39,7 +39,7 @@ const KEY_TABLE = `
   dev_other_server dev_unsupported dev_paired alarm alarm_default alarm_title alarm_triggered notif_fail
   pair_missing pair_same pair_ok push_log push_no_login push_ok push_err death_push death_self
   login_busy login_ok login_step_fcm login_step_steam login_step_rp login_cancel login_fail
-  login_window
+  login_window push_reg_log push_reg_timeout push_reg_no_token push_reg_failed
   cam_bad_id cam_busy cam_no_frame cam_fail
   sea at
   log_bot no_time time_now no_info pop timer_usage timer_start timer_done no_switches help not_found
@@ -117,6 +117,8 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   death_push: [["You were killed by Alice"]],
   login_ok: [[], [null], ["76561198000000001"]],
   login_fail: [["companion HTTP 503"]],
+  push_reg_log: [["Request failed : 503"]],
+  push_reg_failed: [["GCM register has failed"]],
   cam_fail: [["not_found"]],
   at: [["G7"]],
   time_now: [["13:45", "07:30", "19:30"]],
@@ -258,7 +260,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(303);
+    expect(KEY_TABLE).toHaveLength(307);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
