@@ -160,7 +160,8 @@ describe("replies", () => {
         const map = await c.getMap();
         expect(map?.jpgImage).toBeInstanceOf(Uint8Array);
         expect(Buffer.from(map?.jpgImage ?? []).equals(Buffer.from(s.world.map.jpgImage))).toBe(true);
-        expect(map).toMatchObject({ width: 600, height: 600, oceanMargin: 60 });
+        const { width, height, oceanMargin } = s.world.map;
+        expect(map).toMatchObject({ width, height, oceanMargin });
         expect(map?.monuments[0]).toEqual(s.world.map.monuments[0]);
       },
     ],
@@ -301,7 +302,7 @@ describe("ids that are not decimal SteamID64 text", () => {
   const NOT_IDS = [
     ["letters", "7656119800000000x"],
     ["an exponent", "7.6561198e16"],
-    ["empty", ""],
+    ["no digit at all", ""],
     ["a leading blank", " 76561198000000001"],
     ["a sign", "-76561198000000001"],
     ["21 digits", "765611980000000012345"],

@@ -8,6 +8,8 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { z } from "zod";
 import type { EventMap, EventName } from "../../contract/events.js";
 import type { EventSink } from "../../core/shell.js";
+import { t } from "../../core/i18n.js";
+import { RepeatFilter } from "../../core/repeats.js";
 import { Gate } from "./gate.js";
 
 const BRIDGE_PATH = "/bridge";
@@ -101,6 +103,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let gate: Gate | null = null;
+  // A scan or a stale tab can send hundreds of refused requests: a line is counted after its third in a minute.
+  const refusals = new RepeatFilter((text, n) => options.log(n === 0 ? text : t("log_repeated", text, n)));
 
   const reply = (
     res: http.ServerResponse,
@@ -141,14 +145,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (req.method !== "GET" && !head) return reply(res, 405, "text/plain", "Method not allowed");
     const refusal = gate.refusal(req.headers, false);
     if (refusal) {
-      options.log(`web: refused a page request (${refusal})`);
+      refusals.add(`web: refused a page request (${refusal})`);
       return reply(res, 403, "text/plain", "Forbidden", head);
     }
     const { pathname } = new URL(req.url ?? "/", gate.origin);
     if (pathname.startsWith("/k/")) {
       const cookie = gate.redeem(pathname.slice(3));
       if (!cookie) {
-        options.log("web: refused an address with a used or unknown key");
+        refusals.add("web: refused an address with a used or unknown key");
         return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
       }
       // The key leaves the address bar and the history at once; a reload keeps the session.
@@ -156,7 +160,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return res.end();
     }
     if (!gate.admitted(req.headers)) {
-      options.log("web: refused a page request without a session");
+      refusals.add("web: refused a page request without a session");
       return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
     }
     if (pathname === SCRIPT_PATH) return reply(res, 200, TYPES[".js"] ?? "", options.bridgeScript, head);
@@ -164,7 +168,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const refuseUpgrade = (socket: Duplex, status: string, why: string) => {
-    options.log(`web: refused a bridge connection (${why})`);
+    refusals.add(`web: refused a bridge connection (${why})`);
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
@@ -226,6 +230,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ reload: true }));
     },
     close: async () => {
+      refusals.clear();
       for (const ws of sockets) ws.terminate();
       sockets.clear();
       wss.close();
