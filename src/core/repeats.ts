@@ -1,6 +1,6 @@
-// Keeps the event log readable under a flood: a line shows at once, and so do its first few repeats within
-// the next minute (two deaths in a minute are two events); later repeats in that minute are only counted,
-// and the count is told in one line when the minute ends.
+// Keeps a log readable under a flood: a line shows at once, and so do its first few repeats within the next
+// minute (two deaths in a minute are two events); later repeats in that minute are only counted, and the
+// count is told in one line when the minute ends.
 
 /** How long after a line its repeats are counted. */
 export const REPEAT_WINDOW_MS = 60_000;

@@ -4,7 +4,7 @@ import { dataFile, isObject, readJson } from "../core/paths.js";
 import type { GameTime, MapImage, ServerInfo } from "../contract/events.js";
 import { setMapSize } from "../team/grid.js";
 import { LinkHealth, type PollKind } from "./link-health.js";
-import { RepeatFilter } from "./repeats.js";
+import { RepeatFilter } from "../core/repeats.js";
 import {
   RustPlusClient,
   type Broadcast,

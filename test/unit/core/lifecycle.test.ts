@@ -9,7 +9,7 @@ import { resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as lifecycle from "../../../src/core/lifecycle.js";
 import { takeLock } from "../../../src/platform/web/instance-lock.js";
 import { createWebShell, type WebShell } from "../../../src/platform/web/shell.js";
-import { connect, PageClient } from "../../e2e/page-client.js";
+import { connect, get, PageClient } from "../../e2e/page-client.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
 const PAGES = path.resolve(import.meta.dirname, "..", "..", "e2e", "pages");
@@ -194,6 +194,14 @@ describe("pages", () => {
     lifecycle.showWindow();
     const third = await open(b.opened[1] ?? "", "live 3");
     expect(lines(third)).toEqual(["live 3"]);
+  });
+
+  it("logs a flood of refused requests three times, not once per request", async () => {
+    const b = await boot(["--hidden"]);
+    running = b;
+    const address = `http://127.0.0.1:${b.shell.port ?? 0}/`;
+    for (let i = 0; i < 20; i++) expect((await get(address, { host: "rebind.example" })).status).toBe(403);
+    expect(b.log).toEqual(Array<string>(3).fill("web: refused a page request (wrong host)"));
   });
 
   it("answers the update requests of a development run: idle with the version, no install, a check", async () => {
