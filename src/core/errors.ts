@@ -68,7 +68,8 @@ export function networkErrorText(e: unknown): string {
     return e.code === "silent" ? t("net_silent", e.seconds) : t("net_connect_timeout");
   }
   const message = errorText(e);
-  if (CLOSED.has(message)) return t("net_closed");
+  if (CLOSED.has(message) || message.includes("closed before the connection was established"))
+    return t("net_closed");
   const status = /Unexpected server response: (\d{3})/.exec(message)?.[1];
   if (status) return t("net_http", Number(status));
   const code = codeOf(e);

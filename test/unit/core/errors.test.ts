@@ -75,6 +75,11 @@ describe("network errors", () => {
       "the server stopped answering (nothing for 30 s)",
     ],
     ["closed under a request", new Error("disconnected"), "the connection closed"],
+    [
+      "closed while connecting",
+      new Error("WebSocket was closed before the connection was established"),
+      "the connection closed",
+    ],
     ["an unknown code", systemError("connect EPROTO 10.0.0.5:28082", "EPROTO"), "a network error (EPROTO)"],
     [
       "no code at all",
