@@ -3,8 +3,8 @@ import { t } from "../core/i18n.js";
 import { dataFile, isObject, readJson } from "../core/paths.js";
 import type { GameTime, MapImage, ServerInfo } from "../contract/events.js";
 import { setMapSize } from "../team/grid.js";
-import { LinkHealth, type PollKind } from "./link-health.js";
 import { RepeatFilter } from "../core/repeats.js";
+import { LinkHealth, type PollKind } from "./link-health.js";
 import {
   RustPlusClient,
   type Broadcast,
@@ -134,8 +134,8 @@ function postLine(text: string): void {
 const repeats = new RepeatFilter((text, n) => postLine(n === 0 ? text : t("log_repeated", text, n)));
 
 /**
- * Appends a line to the window's event log: the local time of day, two spaces, the text. The same text
- * again within a minute is only counted; one line tells the count when that minute ends.
+ * Appends a line to the window's event log: the local time of day, two spaces, the text. A text shown
+ * three times within a minute is only counted after that; one line tells the count when the minute ends.
  */
 export function logEvent(text: string): void {
   // Before the start nobody reads the log; such a line must not hide the same line a minute later.
