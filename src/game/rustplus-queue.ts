@@ -143,7 +143,10 @@ export class RequestQueue {
       // Someone else spends from the same server bucket (the phone app, another program): wait and retry.
       this.sent.delete(call.seq);
       this.buckets.drain();
-      this.waiting[call.priority].unshift(call);
+      // Ahead of every request not sent yet, behind those refused before it: they go again in their order.
+      const waiting = this.waiting[call.priority];
+      const at = waiting.findIndex((w) => w.seq === 0 || w.seq > call.seq);
+      waiting.splice(at < 0 ? waiting.length : at, 0, call);
       this.pump();
       return;
     }

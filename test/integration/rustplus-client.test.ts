@@ -613,6 +613,26 @@ describe("request pacing", () => {
     expect(Date.now()).toBeLessThanOrEqual(start + 10_050);
   });
 
+  it("sends requests refused together again in the order they were first sent", async () => {
+    vi.useFakeTimers(FAKE);
+    const { sim: s, client } = await connected();
+    const phone = makeClient(s, {
+      buckets: new BucketSet([new TokenBucket({ capacity: 25, refillPerSecond: 3 })]),
+    });
+    const up = next(phone, "connected");
+    phone.connect();
+    await up;
+    await settleSent(
+      phone,
+      Array.from({ length: 25 }, () => track(phone.request("getTime", {}))),
+    );
+    const posts = ["one", "two", "three"].map((text) => track(client.sendTeamMessage(text)));
+    for (let i = 0; i < 100 && !posts.every((p) => p.done); i++) await vi.advanceTimersByTimeAsync(50);
+    expect(posts.map((p) => p.value)).toEqual([true, true, true]);
+    expect(s.rateLimited).toBeGreaterThanOrEqual(3);
+    expect(s.world.teamChat.map((l) => l.message)).toEqual(["one", "two", "three"]);
+  });
+
   it("waits and retries when another program drained the server's bucket for this player", async () => {
     vi.useFakeTimers(FAKE);
     const { sim: s, client } = await connected();
