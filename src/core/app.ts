@@ -8,6 +8,8 @@ import { sendMarkers } from "../team/mapevents.js";
 import { sendTurrets } from "../team/turrets.js";
 import { sendVendings } from "../team/vending.js";
 import { sendDeaths, teamMembers } from "../team/teamwatch.js";
+import { configureTrackerRequests, TRACKER_REQUESTS } from "../tracker/requests.js";
+import * as tracker from "../tracker/tracker.js";
 import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
 import * as lifecycle from "./lifecycle.js";
 import * as notify from "./notify.js";
@@ -27,6 +29,7 @@ export function requestTable(): RequestTable {
     ...SIGNIN_REQUESTS,
     ...DEVICE_REQUESTS,
     ...PENDING_REQUESTS,
+    ...TRACKER_REQUESTS,
   };
 }
 
@@ -89,7 +92,9 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     send: (state) => sendEvent("setup", state),
     log: session.logEvent,
     openExternal: (url) => shell.openExternal(url),
+    restartTracker: tracker.restart,
   });
+  configureTrackerRequests({ openExternal: (url) => shell.openExternal(url) });
   const table = requestTable();
   return lifecycle.start({
     shell,
@@ -125,6 +130,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       vending: sendVendings,
       devices: sendDevices,
       setup: setupState,
+      tracker: tracker.currentState,
     },
     request: async (name, args) => {
       const answer = await dispatch(table, name, args);

@@ -1,5 +1,6 @@
-// Requests whose work belongs to services that this build does not run yet (cameras, tracker). Each
-// answers what that service would answer while it cannot do the work: never a success.
+// Requests whose work belongs to services that this build does not run yet (cameras, adding and linking
+// tracked players from the window). Each answers what that service would answer while it cannot do the
+// work: never a success.
 import type { RequestPart } from "./bridge.js";
 import { t } from "./i18n.js";
 import { readSettings } from "./settings.js";
@@ -11,10 +12,6 @@ type Pending =
   | "cameraList"
   | "cameraForget"
   | "trackerAdd"
-  | "trackerRemove"
-  | "dossier"
-  | "trackerRefresh"
-  | "openBattlemetrics"
   | "linkBattlemetrics";
 
 function cameras(): string[] {
@@ -35,10 +32,6 @@ export const PENDING_REQUESTS: RequestPart<Pending> = {
   cameraControl: { run: no, invalid: no },
   cameraList: { run: cameras, invalid: cameras },
   cameraForget: { run: cameras, invalid: cameras },
-  trackerAdd: { run: () => ({ ok: false, error: t("tr_steam_conn") }), invalid: badInput },
-  trackerRemove: { run: no, invalid: no },
-  dossier: { run: () => null, invalid: () => null },
-  trackerRefresh: { run: () => true, invalid: () => true },
-  openBattlemetrics: { run: no, invalid: no },
-  linkBattlemetrics: { run: () => ({ ok: false, error: t("bm_not_chosen") }), invalid: badInput },
+  trackerAdd: { run: () => ({ ok: false, error: t("tr_not_ready") }), invalid: badInput },
+  linkBattlemetrics: { run: () => ({ ok: false, error: t("tr_not_ready") }), invalid: badInput },
 };

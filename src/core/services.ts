@@ -5,12 +5,14 @@ import { hasLogin } from "../game/rustplus-config.js";
 import * as session from "../game/session.js";
 import * as signin from "../game/signin.js";
 import { handleChat, handleClanChat, say, stopChat } from "../team/chat.js";
-import { stopCommands } from "../team/commands.js";
+import { setCommandHooks, stopCommands } from "../team/commands.js";
 import * as mapevents from "../team/mapevents.js";
 import * as teamstats from "../team/teamstats.js";
 import * as teamwatch from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
 import * as vending from "../team/vending.js";
+import { configureRelay, remote as relayAccess } from "../telegram/relay.js";
+import * as tracker from "../tracker/tracker.js";
 import { backup } from "./backup.js";
 import { logFileProblems } from "./file-problems.js";
 import * as notify from "./notify.js";
@@ -40,6 +42,7 @@ export interface ServiceHooks {
     session?: Partial<session.SessionHooks>;
     push?: Partial<push.PushHooks>;
     signin?: Partial<signin.SignInHooks>;
+    tracker?: Partial<tracker.TrackerHooks>;
   };
 }
 
@@ -59,8 +62,8 @@ function clearServerState(): void {
 
 /**
  * Starts the services once per run, in order: alert routing, a forced backup and load of devices.json and
- * server.json, the devices and setup events, the push listener (not awaited) and the link. Later calls do
- * nothing.
+ * server.json, the tracker (once the event log reaches the window), the devices and setup events, the push
+ * listener (not awaited) and the link. Later calls do nothing.
  */
 export function startServices(hooks: ServiceHooks = {}): void {
   if (started) return;
@@ -103,6 +106,17 @@ export function startServices(hooks: ServiceHooks = {}): void {
   });
   // From here the event log reaches the window; the problems of the files read so far come first.
   logFileProblems(session.logEvent);
+  configureRelay({ log: session.logEvent });
+  tracker.start({
+    log: session.logEvent,
+    notify: (text) => notify.emit("tracker", text),
+    onUpdate: (state) => send("tracker", state),
+    getHomeIp: () => session.getServer()?.ip ?? null,
+    getRemote: relayAccess,
+    bases: tracker.basesFromEnv(),
+    ...hooks.overrides?.tracker,
+  });
+  setCommandHooks({ who: tracker.onlineShort });
   devices.sendDevices();
   setupChanged();
 
@@ -122,6 +136,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
 /** Quit: stops the link, the push listener and every service, saving what they keep. Safe twice. */
 export function stopServices(): Promise<void> {
   teamstats.saveTeamStats();
+  tracker.stop();
   stopChat();
   stopCommands();
   teamwatch.stopTeamWatch();

@@ -32,7 +32,19 @@ interface Call {
 
 type Answer = string | string[];
 
+/** What the commands get from other subsystems; a command whose hook is missing answers nothing. */
+export interface CommandHooks {
+  /** Who of the tracked players is in the game, one line. */
+  who?: () => string;
+}
+
 const timers = new Set<ReturnType<typeof setTimeout>>();
+let commandHooks: CommandHooks = {};
+
+/** Takes the other subsystems' answers; called when the services start. */
+export function setCommandHooks(given: CommandHooks): void {
+  commandHooks = given;
+}
 
 /** The minutes of `!timer`: the decimal number at the start of the word, within (0, 600]; else null. */
 export function timerMinutes(word: string | undefined): number | null {
@@ -103,6 +115,7 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
   ["night", nightText],
   ["clan", clanText],
   ["motd", (c) => setClanMotd(c.args)],
+  ["who", () => commandHooks.who?.() ?? []],
   ["help", () => t("help")],
 ]);
 

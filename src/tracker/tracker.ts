@@ -123,8 +123,12 @@ export function stop(): void {
   halt(true);
 }
 
-/** Stop, then start with the same hooks: the keys are read again, the records stay in memory. */
+/**
+ * Stop, then start with the same hooks: the keys are read again, the records stay in memory. Nothing
+ * while the tracker is not running (before the services start, after the quit).
+ */
 export function restart(): void {
+  if (!state.run) return;
   halt(true);
   start(lastHooks);
 }
@@ -219,9 +223,9 @@ export function emitNow(): void {
   emit();
 }
 
-/** The tracker event's payload of this moment, for the state replay. */
-export function currentState(): TrackerState {
-  return trackerState();
+/** The tracker event's payload of this moment, for the state replay; null while not running. */
+export function currentState(): TrackerState | null {
+  return state.run ? trackerState() : null;
 }
 
 /** The dossier record of a tracked player; null for an id that is not text or not tracked. */

@@ -72,7 +72,8 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
 
 function send(res: http.ServerResponse, reply: Reply): void {
   const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
-  res.writeHead(reply.status, { "Content-Type": "application/json", ...reply.headers });
+  // No kept-alive sockets: the client's idle timers would outlive a test that fakes the clock.
+  res.writeHead(reply.status, { "Content-Type": "application/json", Connection: "close", ...reply.headers });
   res.end(body);
 }
 

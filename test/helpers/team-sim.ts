@@ -2,7 +2,7 @@
 // clocks and a fresh data directory.
 import { vi } from "vitest";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import { startServices, stopServices } from "../../src/core/services.js";
+import { startServices, stopServices, type ServiceHooks } from "../../src/core/services.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "./data-dir.js";
 
@@ -28,11 +28,13 @@ export interface TeamSim {
 
 /**
  * Fake clocks, a fresh data directory in English, a switch and a tool-cupboard monitor with 10 h of upkeep
- * (no upkeep alert), and a connected session. `prepare` changes the world before the connect.
+ * (no upkeep alert), and a connected session. `prepare` changes the world before the connect; `overrides`
+ * replace parts of the services' wiring.
  */
 export async function startTeamSim(
   options: Parameters<typeof startSim>[0] = {},
   prepare: (sim: RustSim) => void = () => undefined,
+  overrides: ServiceHooks["overrides"] = {},
 ): Promise<TeamSim> {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   freshEnglishDataDir();
@@ -63,7 +65,7 @@ export async function startTeamSim(
 
   const up = connected();
   const firstReading = next("team");
-  startServices({ send });
+  startServices({ send, overrides });
   await up;
   await firstReading;
   const settle = async <T>(done: Promise<T>, maxMs = 60_000): Promise<T> => {

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { requestTable } from "../../src/core/app.js";
+import { dispatch } from "../../src/core/bridge.js";
+import { configureSetup } from "../../src/core/setup.js";
+import { configureTrackerRequests } from "../../src/tracker/requests.js";
+import * as tracker from "../../src/tracker/tracker.js";
+import { BM_TOKEN } from "../fakes/battlemetrics-api.js";
+import { idle, STEAM_KEY } from "../fakes/steam-api.js";
+import { sid, startTrackerEnv, type TrackerEnv } from "../helpers/tracker-env.js";
+
+let env: TrackerEnv | null = null;
+
+afterEach(async () => {
+  configureSetup({});
+  configureTrackerRequests({});
+  await env?.stop();
+  env = null;
+});
+
+const ask = (name: string, ...args: unknown[]) => dispatch(requestTable(), name, args);
+
+function fileOf(): unknown {
+  return {
+    players: {
+      [sid(1)]: {
+        steamId: sid(1),
+        note: "",
+        addedAt: 1,
+        name: "Ann",
+        bm: { id: "901", matched: false, nextMatchAt: 0, checkedAt: 0 },
+      },
+      [sid(2)]: { steamId: sid(2), note: "", addedAt: 1, name: "Ben" },
+    },
+  };
+}
+
+describe("the window's tracker requests", () => {
+  it("remove, dossier, refresh and the BattleMetrics page answer from the tracker", async () => {
+    env = await startTrackerEnv({ bmToken: null, file: fileOf() });
+    const opened: string[] = [];
+    configureTrackerRequests({ openExternal: (url) => (opened.push(url), true) });
+    env.steam.players.set(sid(1), idle("Ann"));
+    const first = env.polled("steam");
+    env.start();
+    await first;
+
+    expect(await ask("dossier", sid(1))).toMatchObject({
+      steamId: sid(1),
+      name: "Ann",
+      bm: { linked: true },
+    });
+    expect([await ask("dossier", sid(9)), await ask("dossier", 5)]).toEqual([null, null]);
+    expect([await ask("openBattlemetrics", sid(1)), await ask("openBattlemetrics", sid(2))]).toEqual([
+      true,
+      false,
+    ]);
+    expect(opened).toEqual(["https://www.battlemetrics.com/players/901"]);
+
+    const polled = env.polled("steam");
+    expect(await ask("trackerRefresh")).toBe(true);
+    await polled;
+    expect(env.steam.hits).toHaveLength(2);
+
+    expect([
+      await ask("trackerRemove", sid(2)),
+      await ask("trackerRemove", sid(2)),
+      await ask("trackerRemove", 1),
+    ]).toEqual([true, false, false]);
+    expect(Object.keys(env.file()!.players)).toEqual([sid(1)]);
+    expect(await ask("trackerAdd", sid(3), "")).toEqual({
+      ok: false,
+      error: "Adding and linking players from the window is not available in this version yet",
+    });
+  });
+
+  it("a key save restarts the tracker only when a key changes, a key removal always", async () => {
+    env = await startTrackerEnv({ steamKey: null, bmToken: null, file: fileOf() });
+    configureSetup({ restartTracker: tracker.restart });
+    env.start();
+    expect(env.updates.at(-1)).toMatchObject({ status: "no-key", bmStatus: "off" });
+
+    let polled = env.polled("steam");
+    expect(await ask("saveKeys", { steamApiKey: ` ${STEAM_KEY} ` })).toEqual({ ok: true });
+    await polled;
+    expect(env.updates.at(-1)!.status).toBe("ok");
+    expect(env.steam.hits).toHaveLength(1);
+
+    const starts = env.updates.length;
+    expect(await ask("saveKeys", { steamApiKey: STEAM_KEY })).toEqual({ ok: true });
+    expect(env.updates.length).toBe(starts);
+
+    polled = env.polled("bm");
+    expect(await ask("saveKeys", { battlemetricsToken: BM_TOKEN })).toEqual({ ok: true });
+    await polled;
+    expect(env.updates.at(-1)!.bmStatus).toBe("ok");
+
+    expect(await ask("removeKey", "steamApiKey")).toEqual({ ok: true });
+    expect(env.updates.at(-1)!.status).toBe("no-key");
+    expect(tracker.list().map((p) => p.name)).toEqual(["Ann", "Ben"]);
+  });
+});
