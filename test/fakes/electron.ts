@@ -219,6 +219,24 @@ class FakeIpcMain {
   }
 }
 
+/** The page scheme's registration and its handler, which a test calls as the page would. */
+export class FakeProtocol {
+  readonly privileged: { scheme: string; privileges?: Record<string, boolean> }[] = [];
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  registerSchemesAsPrivileged(schemes: FakeProtocol["privileged"]) {
+    this.privileged.push(...schemes);
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+    this.handlers.set(scheme, handler);
+  }
+  /** Plays a request of the page for `url`. */
+  fetch(url: string): Promise<Response> {
+    const handler = this.handlers.get(new URL(url).protocol.slice(0, -1));
+    if (!handler) throw new Error(`no handler for ${url}`);
+    return Promise.resolve(handler(new Request(url)));
+  }
+}
+
 /** A fresh fake electron module, and its parts for the test to play with. */
 export function fakeElectron() {
   FakeBrowserWindow.all = [];
@@ -228,6 +246,7 @@ export function fakeElectron() {
   const defaultSession = new FakeSession("default");
   const opened: string[] = [];
   const ipcMain = new FakeIpcMain();
+  const protocol = new FakeProtocol();
   const notifications: { title: string; body: string }[] = [];
   let beeps = 0;
   const dialogAnswers: number[] = [];
@@ -264,6 +283,7 @@ export function fakeElectron() {
       beep: () => void beeps++,
     },
     ipcMain,
+    protocol,
     dialog: {
       showMessageBox: () => Promise.resolve({ response: dialogAnswers.shift() ?? 0, checkboxChecked: false }),
     },
@@ -274,6 +294,7 @@ export function fakeElectron() {
     electron: electron as unknown as ElectronApi,
     app,
     ipcMain,
+    protocol,
     defaultSession,
     sessions,
     opened,

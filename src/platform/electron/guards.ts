@@ -14,6 +14,7 @@ export type ElectronApi = Pick<
   | "shell"
   | "ipcMain"
   | "dialog"
+  | "protocol"
 >;
 
 type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;

@@ -8,6 +8,7 @@ import type { UpdateService } from "../../core/updater.js";
 import { openChild, questionBox } from "./children.js";
 import { EVENT_CHANNEL, LANG_CHANNEL, REQUEST_CHANNEL } from "./channels.js";
 import { fromMainFrame, openHttps, type ElectronApi } from "./guards.js";
+import { PAGE_SCHEME, PAGE_URL, pageResponse, registerPageScheme } from "./page-protocol.js";
 import { wrapUpdater, type AppUpdater } from "./updates.js";
 
 export interface ElectronShellOptions {
@@ -25,7 +26,8 @@ const BACKGROUND = "#15181b";
 
 /** Builds the Electron shell on the given electron module. */
 export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, Tray, Menu, Notification, nativeImage, dialog, ipcMain } = electron;
+  const { app, BrowserWindow, Tray, Menu, Notification, nativeImage, dialog, ipcMain, protocol } = electron;
+  registerPageScheme(protocol);
   const installed = app.isPackaged;
   const denied = new WeakSet<Electron.Session>();
   let main: Electron.BrowserWindow | null = null;
@@ -110,7 +112,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     ipcMain.on(LANG_CHANNEL, (event) => {
       event.returnValue = fromMainFrame(event, contents) ? hooks.lang() : "ru";
     });
-    contents.loadFile(path.join(options.pageDir, "index.html")).catch((e: unknown) => {
+    contents.loadURL(PAGE_URL).catch((e: unknown) => {
       console.error("window:", e instanceof Error ? e.message : e);
     });
     return page;
@@ -136,7 +138,10 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       if (held) app.on("second-instance", () => onSecond());
       return Promise.resolve(held);
     },
-    ready: () => app.whenReady(),
+    ready: async () => {
+      await app.whenReady();
+      protocol.handle(PAGE_SCHEME, (request) => pageResponse(options.pageDir, request.url));
+    },
     denyPermissions: () => {
       app.on("session-created", deny);
       deny(electron.session.defaultSession);

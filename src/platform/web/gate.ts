@@ -2,6 +2,7 @@
 // secret that a one-time key in the opened address exchanges for a cookie named after the port.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { pagePolicy } from "../page-policy.js";
 
 /** Keys printed but not yet used; an older one is dropped when a new one would exceed this. */
 const MAX_OPEN_KEYS = 16;
@@ -115,18 +116,7 @@ export class Gate {
   securityHeaders(): Record<string, string> {
     return {
       "Cache-Control": "no-store",
-      "Content-Security-Policy": [
-        "default-src 'none'",
-        "script-src 'self'",
-        "style-src 'self'",
-        "img-src 'self' data:",
-        "font-src 'self'",
-        "media-src 'self' data:",
-        `connect-src ws://${this.host}`,
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join("; "),
+      "Content-Security-Policy": pagePolicy(`ws://${this.host}`),
       "Permissions-Policy": PERMISSIONS.map((p) => `${p}=()`).join(", "),
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",

@@ -1,5 +1,8 @@
 // The Electron shell with the real core on top, against a fake electron module.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runApp } from "../../../src/core/app.js";
 import { resetLangForTests, t } from "../../../src/core/i18n.js";
@@ -12,6 +15,7 @@ import {
   REQUEST_CHANNEL,
 } from "../../../src/platform/electron/channels.js";
 import { createElectronShell } from "../../../src/platform/electron/shell.js";
+import { Gate } from "../../../src/platform/web/gate.js";
 import { FakeFrame, FakeSession, fakeElectron, type FakeBrowserWindow } from "../../fakes/electron.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
@@ -34,7 +38,13 @@ class FakeUpdater extends EventEmitter {
 }
 
 async function boot(
-  options: { packaged?: boolean; lock?: boolean; argv?: string[]; updater?: FakeUpdater } = {},
+  options: {
+    packaged?: boolean;
+    lock?: boolean;
+    argv?: string[];
+    updater?: FakeUpdater;
+    pageDir?: string;
+  } = {},
 ) {
   freshDataDir();
   resetLangForTests();
@@ -42,7 +52,7 @@ async function boot(
   fake.app.isPackaged = options.packaged ?? false;
   fake.app.lockHeld = options.lock ?? true;
   const shell = createElectronShell(fake.electron, {
-    pageDir: "/program/window",
+    pageDir: options.pageDir ?? "/program/window",
     preloadDir: "/program/electron",
     iconPath: "/program/icon.png",
     version: "1.2.3",
@@ -109,7 +119,7 @@ describe("start", () => {
       nodeIntegration: false,
       backgroundThrottling: false,
     });
-    expect(win.webContents.loaded).toEqual(["/program/window/index.html"]);
+    expect(win.webContents.loaded).toEqual(["korvane://app/index.html"]);
     expect(servicesStarted()).toBe(false);
     win.webContents.finishLoad();
     expect(servicesStarted()).toBe(true);
@@ -131,6 +141,51 @@ describe("start", () => {
     const names = booted.win.webContents.sent.map(([, event]) => event);
     expect(names).toEqual(["status", "deaths", "turrets", "vending", "devices", "setup"]);
     expect(booted.events("status")).toEqual([t("st_need_login")]);
+  });
+});
+
+describe("page", () => {
+  it("is served from its folder under its own scheme, with the web page's policy, and nothing outside", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
+    const pageDir = path.join(root, "window");
+    fs.mkdirSync(path.join(pageDir, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><title>Korvane</title>");
+    fs.writeFileSync(path.join(pageDir, "assets", "main.js"), "export {};");
+    fs.writeFileSync(path.join(root, "secret.txt"), "not for the page");
+    booted = await boot({ pageDir });
+    expect(booted.protocol.privileged).toEqual([
+      { scheme: "korvane", privileges: { standard: true, secure: true, corsEnabled: true } },
+    ]);
+
+    // The same policy as the web shell's page, less the socket that only the web bridge uses.
+    const web = new Gate(4100).securityHeaders()["Content-Security-Policy"] ?? "";
+    const policy = web
+      .split("; ")
+      .filter((d) => !d.startsWith("connect-src"))
+      .join("; ");
+    for (const [url, type, body] of [
+      ["korvane://app/index.html", "text/html; charset=utf-8", "<!doctype html><title>Korvane</title>"],
+      ["korvane://app/assets/main.js", "text/javascript; charset=utf-8", "export {};"],
+    ]) {
+      const answer = await booted.protocol.fetch(url ?? "");
+      expect([url, answer.status, answer.headers.get("content-type"), await answer.text()]).toEqual([
+        url,
+        200,
+        type,
+        body,
+      ]);
+      expect(answer.headers.get("content-security-policy")).toBe(policy);
+    }
+    for (const url of [
+      "korvane://app/%2e%2e/secret.txt",
+      "korvane://app/..%2fsecret.txt",
+      "korvane://app/../secret.txt",
+      "korvane://other/index.html",
+      "korvane://app/missing.js",
+      "korvane://app/",
+    ]) {
+      expect([url, (await booted.protocol.fetch(url)).status]).toEqual([url, 404]);
+    }
   });
 });
 
