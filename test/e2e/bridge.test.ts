@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requestTable } from "../../src/core/app.js";
-import { dispatch } from "../../src/core/bridge.js";
+import { dispatch, type RequestTable } from "../../src/core/bridge.js";
 import { resetLangForTests, t } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import * as notify from "../../src/core/notify.js";
@@ -40,6 +40,25 @@ let other: http.Server;
 let otherPort = 0;
 const opened: string[] = [];
 const refusals: string[] = [];
+/** The requests whose work ran, in order: a request refused by its schema never gets here. */
+const ran: string[] = [];
+
+/** The table with each request's work recorded before it runs. */
+function recorded(table: RequestTable): RequestTable {
+  const entries = Object.entries(table) as [string, { run: (...a: unknown[]) => unknown }][];
+  return Object.fromEntries(
+    entries.map(([name, entry]) => [
+      name,
+      {
+        ...entry,
+        run: (...args: unknown[]) => {
+          ran.push(name);
+          return entry.run(...args);
+        },
+      },
+    ]),
+  ) as unknown as RequestTable;
+}
 
 /** A fresh address with a one-time key, as a second start would open it. */
 function freshAddress(): string {
@@ -86,7 +105,7 @@ describe.runIf(run)("web bridge in Chromium", () => {
       signals: false,
       children: { browserPath: () => null, profileDir: path.join(dataDir, "browser-profile") },
     });
-    const table = requestTable();
+    const table = recorded(requestTable());
     await lifecycle.start({
       shell,
       argv: [],
@@ -256,40 +275,43 @@ describe.runIf(run)("web bridge in Chromium", () => {
     const off = { available: false, enabled: false };
 
     it.each([
-      ["setLang", [5], () => "ru"],
-      ["setLang", [], () => "ru"],
-      ["saveKeys", ["steamApiKey"], bad],
-      ["saveKeys", [[1, 2]], bad],
-      ["saveKeys", [null], bad],
-      ["removeKey", ["language"], bad],
-      ["removeKey", [1], bad],
-      ["setAutostart", ["yes"], () => off],
-      ["openKeyPage", ["github"], () => false],
-      ["openKeyPage", [{}], () => false],
-      ["setAlert", ["death", "chat", "yes"], () => false],
-      ["setAlert", [1, "chat", true], () => false],
-      ["setAlert", ["death", "telegram", true], () => false],
-      ["switchDevice", ["12345", true], () => false],
-      ["switchDevice", [12345, "on"], () => false],
-      ["renameDevice", [12345, 7], () => false],
-      ["removeDevice", ["12345"], () => false],
-      ["cameraOpen", [5], () => ({ ok: false, error: t("cam_bad_id") })],
-      ["cameraControl", [5, 1, 1], () => false],
-      ["cameraForget", [5], () => []],
-      ["trackerAdd", [7656119796, ""], bad],
-      ["trackerAdd", ["76561197960287930"], bad],
-      ["trackerRemove", [7656119796], () => false],
-      ["dossier", [7656119796], () => null],
-      ["openBattlemetrics", [null], () => false],
-      ["linkBattlemetrics", [{}], bad],
-      ["dialogAnswer", ["1", 0], () => false],
-    ] as [string, unknown[], () => unknown][])(
-      "%s%j answers as refused and changes nothing",
-      async (name, args, answer) => {
+      ["setLang", [5], "schema", () => "ru"],
+      ["setLang", [], "schema", () => "ru"],
+      ["saveKeys", ["steamApiKey"], "schema", bad],
+      ["saveKeys", [[1, 2]], "schema", bad],
+      ["saveKeys", [null], "schema", bad],
+      ["removeKey", ["language"], "schema", bad],
+      ["removeKey", [1], "schema", bad],
+      ["setAutostart", ["yes"], "schema", () => off],
+      ["openKeyPage", ["github"], "schema", () => false],
+      ["openKeyPage", [{}], "schema", () => false],
+      ["setAlert", ["death", "chat", "yes"], "schema", () => false],
+      ["setAlert", [1, "chat", true], "schema", () => false],
+      ["setAlert", ["death", "telegram", true], "handler", () => false],
+      ["switchDevice", ["12345", true], "schema", () => false],
+      ["switchDevice", [12345, "on"], "schema", () => false],
+      ["renameDevice", [12345, 7], "schema", () => false],
+      ["removeDevice", ["12345"], "schema", () => false],
+      ["cameraOpen", [5], "schema", () => ({ ok: false, error: t("cam_bad_id") })],
+      ["cameraControl", [5, 1, 1], "schema", () => false],
+      ["cameraForget", [5], "schema", () => []],
+      ["trackerAdd", [7656119796, ""], "schema", bad],
+      ["trackerAdd", ["76561197960287930"], "schema", bad],
+      ["trackerRemove", [7656119796], "schema", () => false],
+      ["dossier", [7656119796], "schema", () => null],
+      ["openBattlemetrics", [null], "schema", () => false],
+      ["linkBattlemetrics", [{}], "schema", bad],
+      ["dialogAnswer", ["1", 0], "schema", () => false],
+    ] as [string, unknown[], "schema" | "handler", () => unknown][])(
+      "%s%j is refused by its %s and changes nothing",
+      async (name, args, by, answer) => {
         const settingsFile = path.join(dataDir, "settings.json");
         const before = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null;
         const openedBefore = opened.length;
+        const ranBefore = ran.length;
         expect(await call(name, args)).toEqual(answer());
+        // Arguments of the wrong kind stop at the schema; only a right kind with no such value reaches the work.
+        expect(ran.slice(ranBefore).filter((n) => n === name)).toEqual(by === "handler" ? [name] : []);
         expect(fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, "utf8") : null).toBe(before);
         expect(fs.existsSync(path.join(dataDir, "notify.json"))).toBe(false);
         expect(opened.length).toBe(openedBefore);
