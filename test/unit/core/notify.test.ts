@@ -86,8 +86,17 @@ describe("alert routing", () => {
   });
 
   it.each([
-    ["a text instead of a boolean", { crate: { tg: "yes" } }, { chat: true, tg: false }],
-    ["one channel stored", { crate: { chat: false } }, { chat: false, tg: false }],
+    [
+      "a text instead of a boolean (Telegram off by default)",
+      { crate: { tg: "yes" } },
+      { chat: true, tg: false },
+    ],
+    [
+      "a text instead of a boolean (Telegram on by default)",
+      { afk: { tg: "yes" } },
+      { chat: false, tg: true },
+    ],
+    ["one channel stored", { death: { chat: false } }, { chat: false, tg: true }],
     ["a type of null", { death: null }, { chat: true, tg: true }],
   ])("reads %s value by value", (_name, stored, expected) => {
     fs.writeFileSync(dataFile("notify.json"), JSON.stringify(stored));
