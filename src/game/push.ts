@@ -15,7 +15,6 @@ export const PUSH_IDS_MAX = 100;
 /** A receiver that has not connected by then is reported; it keeps trying by itself. */
 export const PUSH_CONNECT_TIMEOUT_MS = 30_000;
 /** The push registration gives up after this long; a later result is thrown away. */
-export const REGISTER_TIMEOUT_MS = 20_000;
 
 /** One push message as the receiver delivers it. */
 export interface PushMessage {
@@ -96,40 +95,6 @@ export function credentialsOf(value: unknown): PushCredentials | null {
   if (!isObject(value) || !isObject(value.gcm) || !isObject(value.fcm)) return null;
   const token = value.fcm.token;
   return typeof token === "string" && token !== "" ? { record: value, fcmToken: token } : null;
-}
-
-/**
- * The push registration with a time-out: the library retries failed requests for ever, so a result that
- * comes after `timeoutMs` is thrown away. Resolves the credentials record as returned.
- */
-export function registerPush(
-  library: PushLibrary,
-  identity: FirebaseIdentity,
-  timeoutMs = REGISTER_TIMEOUT_MS,
-): Promise<PushCredentials> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("push registration timed out")), timeoutMs);
-    let work: Promise<unknown>;
-    try {
-      work = library.register(identity);
-    } catch (e) {
-      clearTimeout(timer);
-      reject(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        const found = credentialsOf(value);
-        if (found) resolve(found);
-        else reject(new Error("push registration gave no token"));
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** Where pushes lead beyond this subsystem; a missing hook does nothing. */
