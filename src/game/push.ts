@@ -14,8 +14,6 @@ import { errorText } from "../core/errors.js";
 export const PUSH_IDS_MAX = 100;
 /** A receiver that has not connected by then is reported; it keeps trying by itself. */
 export const PUSH_CONNECT_TIMEOUT_MS = 30_000;
-/** The push registration gives up after this long; a later result is thrown away. */
-
 /** One push message as the receiver delivers it. */
 export interface PushMessage {
   persistentId?: string;
