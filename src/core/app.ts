@@ -19,6 +19,7 @@ import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import type { ChildWindow, Shell } from "./shell.js";
 import { errorText } from "./errors.js";
+import { QUIET_ARG, terminalMirror } from "./terminal.js";
 
 /** The request table of this build. */
 export function requestTable(): RequestTable {
@@ -38,6 +39,8 @@ export interface AppOptions {
   overrides?: ServiceHooks["overrides"];
   /** Sees every event the core sends to the window. */
   onEvent?: (kind: string, payload: unknown) => void;
+  /** Takes the place of the terminal's copy of the event log (tests); "--quiet" turns it off. */
+  terminal?: (kind: string, payload: unknown) => void;
   /** Sees every answered request of the window. */
   onRequest?: (name: string, args: unknown, answer: unknown) => void;
 }
@@ -80,8 +83,19 @@ export function signInWindow(shell: Shell): SignInWindow {
 /** Runs the program on `shell`; false when another copy already runs (this one then exits). */
 export function runApp(shell: Shell, argv: readonly string[], options: AppOptions = {}): Promise<boolean> {
   // The services name their events by text; the contract's table is what the window receives.
+  const mirror = argv.includes(QUIET_ARG)
+    ? null
+    : (options.terminal ??
+      terminalMirror({
+        clock: () => session.clockText(),
+        serverName: () => {
+          const server = session.getServer();
+          return server ? server.name || session.getInfo()?.name || session.serverKey() : null;
+        },
+      }));
   const sendEvent = (kind: string, payload: unknown): void => {
     options.onEvent?.(kind, payload);
+    mirror?.(kind, payload);
     lifecycle.send(kind as EventName, payload as EventMap[EventName]);
   };
   configureSetup({

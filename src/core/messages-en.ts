@@ -99,6 +99,7 @@ export const EN = {
   st_no_answer: "Connected, but the server answers no request",
   why_access_denied: "access denied",
   log_refused: (why: string) => `The server refuses the requests: ${why}`,
+  term_status: (server: string, status: string) => `${server}: ${status}`,
   log_access_denied:
     "The server refuses the requests: access denied (access_denied). It no longer takes the player token: " +
     "pair the server again in the game",

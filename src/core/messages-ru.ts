@@ -93,6 +93,7 @@ export const RU: Catalogue = {
   st_no_answer: "Подключено, но сервер не отвечает ни на один запрос",
   why_access_denied: "доступ запрещён",
   log_refused: (why) => `Сервер отклоняет запросы: ${why}`,
+  term_status: (server, status) => `${server}: ${status}`,
   log_access_denied:
     "Сервер отклоняет запросы: доступ запрещён (access_denied). Он больше не принимает токен игрока: " +
     "привяжите сервер заново в игре",

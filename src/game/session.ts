@@ -122,13 +122,13 @@ export function formatLeft(ms: number): string {
   return t("dur", Math.max(0, Math.floor(ms / 60_000)));
 }
 
+/** The local time of day in the catalogue's locale, as event-log lines begin. */
+export function clockText(at = new Date()): string {
+  return at.toLocaleTimeString(t("locale"), { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
 function postLine(text: string): void {
-  const clock = new Date().toLocaleTimeString(t("locale"), {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  });
-  send("log", `${clock}  ${text}`);
+  send("log", `${clockText()}  ${text}`);
 }
 
 const repeats = new RepeatFilter((text, n) => postLine(n === 0 ? text : t("log_repeated", text, n)));

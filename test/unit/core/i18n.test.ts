@@ -30,6 +30,7 @@ const KEY_TABLE = `
   file_use_teamstats file_use_turrets file_use_tracker file_use_other
   upd_ready_title upd_ready_text
   no_server_link status_full st_connecting st_connected st_no_server st_need_login st_reconnect
+  term_status
   log_reconnect log_conn_error log_map_fail st_refused st_no_answer why_access_denied
   log_refused log_access_denied log_no_answer log_answers_again log_bad_frame log_handler_failed
   log_repeated net_refused net_timeout net_reset net_no_address net_no_network net_unreachable net_http
@@ -94,6 +95,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
     ],
   ],
   st_reconnect: [[40]],
+  term_status: [["Korvane Test Server", "Connected"]],
   log_reconnect: [[40]],
   log_conn_error: [["ECONNREFUSED"]],
   st_refused: [["access denied"]],
@@ -217,7 +219,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
 };
 
 /** Russian texts that may hold no Cyrillic letter: tags, symbols and names only. */
-const NOT_CYRILLIC = new Set<string>(["locale", "death_push"]);
+const NOT_CYRILLIC = new Set<string>(["locale", "death_push", "term_status"]);
 
 const render = tl as (lang: string, key: string, ...args: unknown[]) => string | readonly string[];
 
@@ -260,7 +262,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(307);
+    expect(KEY_TABLE).toHaveLength(308);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
