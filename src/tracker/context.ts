@@ -225,18 +225,6 @@ export function save(): void {
   }
 }
 
-const collators = new Map<string, Intl.Collator>();
-
-function collator(): Intl.Collator {
-  const locale = t("locale");
-  let c = collators.get(locale);
-  if (!c) {
-    c = new Intl.Collator(locale);
-    collators.set(locale, c);
-  }
-  return c;
-}
-
 /** The list record of one player at `at`, with `home` the paired server's normalised host. */
 export function listRecord(rec: PlayerRecord, at: number, home: string | null): TrackedPlayer {
   const fresh = bmFresh(rec.bm, at);
@@ -271,8 +259,8 @@ export function listRecords(): TrackedPlayer[] {
     const entry = listRecord(rec, at, where);
     return { key: entry.name.toLowerCase(), entry };
   });
-  const c = collator();
-  keyed.sort((a, b) => Number(b.entry.inRust) - Number(a.entry.inRust) || c.compare(a.key, b.key));
+  const locale = t("locale");
+  keyed.sort((a, b) => Number(b.entry.inRust) - Number(a.entry.inRust) || a.key.localeCompare(b.key, locale));
   return keyed.map((k) => k.entry);
 }
 

@@ -2,8 +2,9 @@
 // backup. A file that cannot be read is kept under one fixed name, outside the rolling copies.
 import fs from "node:fs";
 import { backup } from "../core/backup.js";
-import { dataFile, isObject, readJson, writeJson } from "../core/paths.js";
+import { dataFile, isObject, readJson, writeFileAtomic } from "../core/paths.js";
 import { repairFile, type PlayerRecord } from "./records.js";
+import { trackerBytes } from "./serialize.js";
 
 export const TRACKER_FILE = "tracker.json";
 /** Where the text of a damaged tracker.json is kept; a later damage replaces it, so copies never pile up. */
@@ -42,11 +43,12 @@ export function loadTracker(now: number): Loaded {
 }
 
 /**
- * Writes all players, after offering the old file to the rolling backup. Throws on failure, also when
- * the file on disk could not be read in this run (it is never written over then).
+ * Writes all players, pretty-printed, after offering the old file to the rolling backup. Throws on
+ * failure, also when the file on disk could not be read in this run (it is never written over then).
+ * The old file is not parsed again: a damaged one was copied when it was loaded.
  */
 export function saveTracker(players: ReadonlyMap<string, PlayerRecord>): void {
   const file = trackerFile();
   backup(file);
-  writeJson(file, { players: Object.fromEntries(players) });
+  writeFileAtomic(file, trackerBytes(players));
 }

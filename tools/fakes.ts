@@ -1,0 +1,73 @@
+// Starts the fake Steam Web API and BattleMetrics API hosts for a manual try of the tracker, with three
+// players whose state changes every minute, and prints how to point Korvane at them. With --write it also
+// adds those players to tracker.json and the fakes' key and token to settings.json of the data directory.
+import { dataFile, isObject, readJson, writeJson } from "../src/core/paths.js";
+import { updateSettings } from "../src/core/settings.js";
+import { BM_TOKEN, startBmFake, type BmFakeServer } from "../test/fakes/battlemetrics-api.js";
+import { idle, playing, startSteamFake, STEAM_KEY } from "../test/fakes/steam-api.js";
+
+const STEP_MS = 60_000;
+const ANN = "76561198000000101";
+const BEN = "76561198000000102";
+const CID = "76561198000000103";
+
+const town = (online: boolean): BmFakeServer => ({
+  id: "1",
+  name: "Rust Town [EU]",
+  ip: "198.51.100.7",
+  port: 28015,
+  online,
+  lastSeen: new Date().toISOString(),
+  timePlayed: 36_000,
+});
+
+const steam = await startSteamFake();
+const bm = await startBmFake();
+bm.matches.set(ANN, "9101");
+bm.matches.set(BEN, "9102");
+bm.players.set("9101", { name: "Ann", servers: [town(false)] });
+bm.players.set("9102", { name: "Ben (BM)", servers: [town(false)] });
+
+let step = 0;
+/** Ann comes and goes every other minute, Ben (a private profile) is seen by BattleMetrics only, Cid renames. */
+function advance(): void {
+  const annIn = step % 2 === 1;
+  steam.players.set(ANN, annIn ? playing("Ann", "198.51.100.7:28015") : idle("Ann"));
+  steam.players.set(BEN, { personaname: "Ben", communityvisibilitystate: 1 });
+  steam.players.set(CID, idle(step % 5 === 4 ? "Cid the Second" : "Cid"));
+  bm.players.set("9102", { name: "Ben (BM)", servers: [town(step % 4 >= 2)] });
+  step++;
+}
+advance();
+const timer = setInterval(advance, STEP_MS);
+
+if (process.argv.includes("--write")) {
+  const file = dataFile("tracker.json");
+  const stored = readJson<Record<string, unknown>>(file, {}, isObject);
+  const players = isObject(stored.players) ? stored.players : {};
+  for (const id of [ANN, BEN, CID]) {
+    players[id] ??= { steamId: id, note: "fake", addedAt: Date.now(), name: "" };
+  }
+  writeJson(file, { ...stored, players });
+  updateSettings((s) => {
+    s.steamApiKey = STEAM_KEY;
+    s.battlemetricsToken = BM_TOKEN;
+  });
+  console.log(`Wrote three fake players to ${file} and the fakes' key and token to settings.json.`);
+}
+
+console.log(`Fake Steam Web API: ${steam.base} (key ${STEAM_KEY})`);
+console.log(`Fake BattleMetrics API: ${bm.base} (token ${BM_TOKEN})`);
+console.log("Start Korvane against them in another terminal:");
+console.log(`  KV_STEAM_API=${steam.base} KV_BM_API=${bm.base} npm start`);
+if (!process.argv.includes("--write")) {
+  console.log(
+    "Start the fakes with `npm run fakes -- --write` to add the fake players and keys to the data directory.",
+  );
+}
+console.log("Ctrl+C stops the fakes.");
+
+process.on("SIGINT", () => {
+  clearInterval(timer);
+  void Promise.all([steam.stop(), bm.stop()]).then(() => process.exit(0));
+});
