@@ -133,6 +133,7 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     expect(env.alerts).toEqual([]);
     expect(bmLines(env)).toEqual(["BattleMetrics: connection works"]);
     expect(env.updates.at(-1)!.bmStatus).toBe("ok");
+    expect(JSON.stringify([env.logs, env.updates, env.alerts])).not.toContain(BM_TOKEN);
 
     // Without Steam a reading that goes stale ends the session where it was last seen.
     const seenAt = env.clock.t;
@@ -242,6 +243,7 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     await bmPoll(env, true);
     const limitedAt = env.bm.hits[0]!.at;
     expect(await tracker.bmPreview("901")).toBeNull();
+    expect(await tracker.bmPreview("90x")).toBeNull();
     env.clock.t += 25_000;
     const preview = await tracker.bmPreview("901");
     expect(preview).toMatchObject({ status: "ok", name: "BM1" });
@@ -253,11 +255,15 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
       { n: 1, bm: "901" },
       { n: 2, bm: "902" },
       { n: 3, bm: "903" },
+      { n: 4, bm: "904" },
     ]);
     env.bm.fail({ status: 200, json: { data: "broken" } }, { path: "/players/901", times: 1 });
+    const huge = { data: {}, included: [{ type: "server", attributes: { name: "x".repeat(5_000_000) } }] };
+    env.bm.fail({ status: 200, json: huge }, { path: "/players/904", times: 1 });
     await bmPoll(env, true);
     expect(bmLines(env)).toEqual([
       "BattleMetrics: unreadable reply for P1, skipped until the next cycle",
+      "BattleMetrics: unreadable reply for P4, skipped until the next cycle",
       "BattleMetrics: connection works",
     ]);
     expect(bmOf(env, 2)).toMatchObject({ matched: true });
@@ -268,7 +274,12 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     expect(env.bm.hits.map((h) => h.path)).toEqual(["/players/901", "/players/902"]);
     env.bm.hits.length = 0;
     await bmPoll(env);
-    expect(env.bm.hits.map((h) => h.path)).toEqual(["/players/903", "/players/901", "/players/902"]);
+    expect(env.bm.hits.map((h) => h.path)).toEqual([
+      "/players/903",
+      "/players/904",
+      "/players/901",
+      "/players/902",
+    ]);
   });
 
   it("with Steam, a read evaluates a player only after Steam had its chance or left it out", async () => {

@@ -95,6 +95,7 @@ describe("tracker runs: restarts, and changes while a request is out", () => {
     env.start();
     expect(tracker.list().map((p) => p.steamId)).toEqual([sid(1)]);
     expect(env.updates.at(-1)).toMatchObject({ status: "no-key", bmStatus: "off" });
+    expect([tracker.hasBmToken(), await tracker.bmPreview("901")]).toEqual([false, null]);
     expect(env.logs).toContain(
       "Tracker: no access to Steam (no Steam API key in settings) - the tracker is idle",
     );
