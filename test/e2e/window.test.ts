@@ -521,8 +521,10 @@ describe.runIf(run)("the window on the web shell", () => {
       expect(count("saveKeys")).toBe(1);
 
       await field.fill(`123456789:${"A".repeat(35)}`);
+      // Counted before the click: on a busy machine the save's setup request can come before the click returns.
+      const setups = count("getSetup");
       await page.click(`${tg} [data-role=save]`);
-      await requested("getSetup", count("getSetup"));
+      await requested("getSetup", setups);
       await untilText(`${tg} [data-role=msg]`, en("saved"));
       expect(await classes(`${tg} [data-role=msg]`)).toContain("tone-ok");
       expect(await text(`${tg} [data-role=badge]`)).toBe(en("linked_badge"));
