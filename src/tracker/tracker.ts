@@ -203,6 +203,11 @@ export function bmUrl(steamId: string): string | null {
   return isBmId(id) ? `${state.bases.bmWeb}/players/${id}` : null;
 }
 
+/** The BattleMetrics website's base address in use (`KV_BM_WEB` or the default), for the profile picker. */
+export function bmWebBase(): string {
+  return state.bases.bmWeb;
+}
+
 /** The list records, players in the game first. */
 export function list(): TrackedPlayer[] {
   return listRecords();
