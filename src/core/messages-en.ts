@@ -333,6 +333,12 @@ export const EN = {
   tg_linked_msg: "✅ Linked. Alarms will arrive here. Everything else is on the buttons below.",
   tg_send_fail: (description: string) => `Telegram: could not send (${description})`,
   tg_revoked: "Telegram: token revoked, bot stopped",
+  tg_conflict:
+    "Telegram: another program is reading this bot's messages (a second copy of Korvane, or a webhook); trying again",
+  tg_old_skipped: "Telegram: skipped a message older than 2 minutes (sent while the app was off?)",
+  tg_api_base: (base: string) =>
+    `Telegram: using the Bot API address from KV_TG_API: ${base} (the bot token goes there)`,
+  tg_relay_wait: "Telegram: the relay service has not named the owner's chat yet, trying again",
   cam_shot: (id: string) => `📷 Camera ${id}`,
   cam_ask: "Send a camera ID, e.g. /cam BASE1",
   cam_pick: "Pick a camera or send /cam ID",
@@ -344,6 +350,7 @@ export const EN = {
   // cloud upload
   cloud_log_ok: "Bot without PC: Rust+ data sent to the server, Telegram works even when the app is closed",
   cloud_log_auth: "Bot without PC: Rust+ rejected the server sign-in, sign in with Steam again",
+  cloud_log_fail: "Bot without PC: the last upload of Rust+ data failed, the bot may work with old data",
 
   // tracker; `label` is the name with the note in parentheses, `duration` a `dur` text
   tr_no_key_log: "Tracker: no access to Steam (no Steam API key in settings) - the tracker is idle",

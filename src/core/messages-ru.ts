@@ -321,6 +321,11 @@ export const RU: Catalogue = {
   tg_linked_msg: "✅ Привязано. Тревоги будут приходить сюда. Всё остальное - на кнопках внизу.",
   tg_send_fail: (description) => `Telegram: не удалось отправить (${description})`,
   tg_revoked: "Telegram: токен отозван, бот остановлен",
+  tg_conflict:
+    "Telegram: сообщения этого бота читает другая программа (вторая копия Korvane или вебхук); пробую снова",
+  tg_old_skipped: "Telegram: пропущено сообщение старше 2 минут (отправлено, пока приложение было закрыто?)",
+  tg_api_base: (base) => `Telegram: адрес Bot API из KV_TG_API: ${base} (туда уходит токен бота)`,
+  tg_relay_wait: "Telegram: сервис-посредник ещё не назвал чат владельца, пробую снова",
   cam_shot: (id) => `📷 Камера ${id}`,
   cam_ask: "Пришли ID камеры, например /cam BASE1",
   cam_pick: "Выбери камеру или пришли /cam ID",
@@ -333,6 +338,8 @@ export const RU: Catalogue = {
   cloud_log_ok:
     "Бот без ПК: данные Rust+ отправлены на сервер, Telegram работает даже при закрытом приложении",
   cloud_log_auth: "Бот без ПК: Rust+ отклонил вход на сервере, войди через Steam заново",
+  cloud_log_fail:
+    "Бот без ПК: последняя отправка данных Rust+ не удалась, бот может работать со старыми данными",
 
   // tracker; `label` is the name with the note in parentheses, `duration` a `dur` text
   tr_no_key_log: "Трекер: нет доступа к Steam (в настройках нет ключа Steam API) - трекер простаивает",

@@ -7,8 +7,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
 
 export interface WebChildrenOptions {
-  /** The browser's executable, looked up when the first child opens. */
+  /** The browser's executable, looked up at each window's opening. */
   browserPath: () => string | null;
+  /** The profile of the windows that keep their cookies across runs; every other one gets a fresh one. */
   profileDir: string;
   /** Headless in tests; users see the windows. */
   headless?: boolean;
