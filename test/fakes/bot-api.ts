@@ -49,6 +49,8 @@ export interface BotFakeOptions {
   now?: () => number;
   /** Also serve "/api/tg/…" for this bearer token, with `uid` as the owner's chat. */
   relay?: { token: string; uid: number };
+  /** Default 0: any free port. */
+  port?: number;
   /** More than `max` sends to one chat within a second are answered 429 with `retryAfterS`. */
   rateLimit?: { max: number; retryAfterS: number };
 }
@@ -131,7 +133,7 @@ async function paramsOf(
 
 function buttonsOf(markup: unknown): { text: string; callback_data?: string }[] {
   const rows = (markup as { inline_keyboard?: unknown } | undefined)?.inline_keyboard;
-  return Array.isArray(rows) ? rows.flat() : [];
+  return Array.isArray(rows) ? (rows.flat() as { text: string; callback_data?: string }[]) : [];
 }
 
 /** Telegram's checks of a text with its keyboard; the refusal, or null. */
@@ -374,7 +376,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
         if (file)
           photos.push({
             chatId: Number(p.chat_id),
-            caption: String(p.caption ?? ""),
+            caption: typeof p.caption === "string" ? p.caption : "",
             filename: file.name,
             bytes: Buffer.from(await file.arrayBuffer()),
           });
@@ -389,16 +391,16 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       if (name === "relayPhoto") {
         photos.push({
           chatId: options.relay!.uid,
-          caption: String(params.caption ?? ""),
+          caption: typeof params.caption === "string" ? params.caption : "",
           filename: "relay.png",
-          bytes: Buffer.from(String(params.photo ?? ""), "base64"),
+          bytes: Buffer.from(typeof params.photo === "string" ? params.photo : "", "base64"),
         });
         return reply(res, { status: 200, json: { ok: true } });
       }
       reply(res, method(name, p, files));
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   function push(update: Json): number {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import * as bot from "../../src/telegram/bot.js";
 import { MENU_COMMANDS } from "../../src/telegram/menus.js";
-import { BOT_NAME, BOT_TOKEN, refusedBase, type BotFault } from "../fakes/bot-api.js";
+import { BOT_NAME, BOT_TOKEN, refusedBase, startBotFake, type BotFault } from "../fakes/bot-api.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
 
 let env: BotEnv | null = null;
@@ -160,5 +160,145 @@ describe("pairing", () => {
     expect(env.logs.filter((l) => l.startsWith("Telegram: bot @"))).toHaveLength(1);
     expect(env.logs).not.toContain(t("tg_no_conn"));
     expect(env.fake.callsOf("getMe")).toHaveLength(2);
+  });
+});
+
+const refused = (code: number, description: string): BotFault => ({
+  status: code,
+  json: { ok: false, error_code: code, description },
+});
+
+describe("a start that fails", () => {
+  it.each<[string, BotFault, "final" | "logged" | "quiet"]>([
+    ["401 from getMe", refused(401, "Unauthorized"), "final"],
+    ["404 from getMe", refused(404, "Not Found"), "final"],
+    ["a page that is no JSON", "garbage", "logged"],
+    ["a cut connection", "cut", "logged"],
+    ["502 from a proxy", { status: 502, text: "<html>Bad Gateway</html>" }, "logged"],
+    ["500 as the Bot API says it", refused(500, "Internal Server Error"), "quiet"],
+    [
+      "429 with retry_after",
+      {
+        status: 429,
+        json: {
+          ok: false,
+          error_code: 429,
+          description: "Too Many Requests",
+          parameters: { retry_after: 7 },
+        },
+      },
+      "quiet",
+    ],
+  ])("%s", async (_, fault, outcome) => {
+    env = await startBotEnv();
+    env.fake.fail("getMe", fault);
+    env.start();
+    if (outcome === "final") {
+      await env.logged(t("tg_bad_token"));
+      expect(bot.state()).toEqual({ running: false, bot: null, linked: false, pairCode: null, relay: false });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(env.fake.callsOf("getMe")).toHaveLength(1);
+      return;
+    }
+    // Tried again until it answers: a refusal with 429 or 5xx by the retry transformer, the rest every 5 s.
+    await env.polling();
+    expect(bot.state()).toMatchObject({ running: true, bot: BOT_NAME });
+    expect(env.fake.callsOf("getMe")).toHaveLength(2);
+    expect(env.logs.filter((l) => l === t("tg_no_conn"))).toHaveLength(outcome === "logged" ? 1 : 0);
+  });
+
+  it("keeps trying every 5 s while the Bot API host refuses connections, logging that once", async () => {
+    const closed = await refusedBase();
+    env = await startBotEnv({ hooks: { env: { KV_TG_API: `${closed}/` } } });
+    env.start();
+    await env.logged(t("tg_no_conn"));
+    expect(bot.state()).toEqual({ running: true, bot: null, linked: false, pairCode: null, relay: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The host comes up (at logon the network often comes later than the program).
+    const late = await startBotFake({ port: Number(new URL(closed).port) });
+    try {
+      await env.settle(late.until(() => late.heldPolls() === 1));
+      expect(bot.state()).toMatchObject({ running: true, bot: BOT_NAME });
+      expect(env.logs.filter((l) => l === t("tg_no_conn"))).toHaveLength(1);
+      // The address was given with a trailing slash; it is shown once, and never the token.
+      expect(env.logs.filter((l) => l.includes("KV_TG_API"))).toEqual([t("tg_api_base", closed)]);
+      expect(env.logs.join("\n")).not.toContain(BOT_TOKEN);
+    } finally {
+      bot.stop();
+      await late.stop();
+    }
+  });
+});
+
+describe("the long poll", () => {
+  it("ends at a 401: revoked is logged, the bot is off and alerts go nowhere", async () => {
+    const e = await started({ chatId: CHAT });
+    e.fake.fail("getUpdates", refused(401, "Unauthorized"));
+    await e.settle(Promise.resolve());
+    await e.logged(t("tg_revoked"));
+    expect(bot.state().running).toBe(false);
+    expect(e.states.at(-1)).toMatchObject({ running: false });
+    bot.notify("💀 Bob died at D4");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(e.fake.messages).toEqual([]);
+  });
+
+  it.each<[string, BotFault]>([
+    ["500", refused(500, "Internal Server Error")],
+    ["a page that is no JSON", "garbage"],
+    ["a cut connection", "cut"],
+  ])("polls again after %s", async (_, fault) => {
+    const e = await started({ chatId: CHAT });
+    e.fake.fail("getUpdates", fault);
+    // The held poll ends at its timeout; the next one meets the fault, and the one after works.
+    const seen = e.fake.callsOf("getUpdates").length;
+    await e.until(() => e.fake.callsOf("getUpdates").length >= seen + 2 && e.fake.heldPolls() === 1);
+    e.fake.say(CHAT, "/help");
+    await e.until(() => e.fake.textsTo(CHAT).length === 1);
+    expect(bot.state().running).toBe(true);
+  });
+
+  it("gives up a long poll that never answers after its timeout and 15 s, then polls again 5 s later", async () => {
+    const e = await started({ chatId: CHAT });
+    e.fake.fail("getUpdates", "silence");
+    const first = e.fake.callsOf("getUpdates").length;
+    // The held poll ends after 25 s; the next goes unanswered.
+    await e.until(() => e.fake.callsOf("getUpdates").length === first + 1);
+    const silent = e.fake.callsOf("getUpdates").at(-1)!.at;
+    await e.until(() => e.fake.callsOf("getUpdates").length === first + 2);
+    const next = e.fake.callsOf("getUpdates").at(-1)!.at;
+    // Fake time runs in 50 ms steps.
+    expect(next - silent).toBeGreaterThanOrEqual(40_000 + 5000 - 100);
+    expect(next - silent).toBeLessThan(40_000 + 5000 + 1000);
+  });
+
+  it("logs a 409 once per run and keeps polling; a stop aborts the open poll so the next run meets none", async () => {
+    const e = await started({ chatId: CHAT });
+    // Another poller on the same token: each side's poll ends the other's with 409.
+    const other = (): Promise<Response> =>
+      fetch(`${e.fake.base}/bot${e.fake.token}/getUpdates`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ timeout: 0 }),
+      });
+    for (let i = 0; i < 3; i++) {
+      await other();
+      await e.polling();
+    }
+    expect(e.logs.filter((l) => l === t("tg_conflict"))).toHaveLength(1);
+    e.fake.webhook = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(e.logs.filter((l) => l === t("tg_conflict"))).toHaveLength(1);
+    e.fake.webhook = false;
+    await e.polling();
+
+    const conflicts = e.logs.length;
+    bot.stop();
+    await e.until(() => e.fake.heldPolls() === 0);
+    e.start();
+    await e.polling();
+    expect(e.logs.slice(conflicts)).not.toContain(t("tg_conflict"));
+    e.fake.say(CHAT, "/help");
+    await e.until(() => e.fake.textsTo(CHAT).length === 1);
   });
 });
