@@ -106,22 +106,55 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** The fields of a body: JSON, or multipart with its files (grammY sends photos as attach:// parts). */
-async function paramsOf(
-  req: http.IncomingMessage,
-  raw: Buffer,
-): Promise<{ params: Json; files: Map<string, File> }> {
-  const type = req.headers["content-type"] ?? "";
-  const files = new Map<string, File>();
-  if (type.startsWith("multipart/form-data")) {
-    const form = await new Response(raw, { headers: { "content-type": type } }).formData();
-    const params: Json = {};
-    for (const [key, value] of form.entries()) {
-      if (typeof value === "string") params[key] = value;
-      else files.set(key, value);
-    }
-    return { params, files };
+/** One file part of a multipart body. */
+export interface FilePart {
+  filename: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/**
+ * The parts of a multipart body, read as leniently as Telegram reads them: header names in any case,
+ * optional spaces, quoted or bare parameter values.
+ */
+function multipart(raw: Buffer, boundary: string): { fields: Json; files: Map<string, FilePart> } {
+  const fields: Json = {};
+  const files = new Map<string, FilePart>();
+  const mark = Buffer.from(`--${boundary}`);
+  let at = raw.indexOf(mark);
+  while (at !== -1) {
+    const start = at + mark.length;
+    if (raw.subarray(start, start + 2).toString() === "--") break;
+    const next = raw.indexOf(mark, start);
+    if (next === -1) break;
+    const part = raw.subarray(start + 2, next - 2);
+    const split = part.indexOf("\r\n\r\n");
+    const head = part.subarray(0, split).toString("utf8");
+    const body = part.subarray(split + 4);
+    const param = (key: string): string | undefined =>
+      new RegExp(`(?:^|[;\\s])${key}\\s*=\\s*(?:"([^"]*)"|([^;\\r\\n]*))`, "i")
+        .exec(head)
+        ?.slice(1)
+        .find((v) => v !== undefined);
+    const name = param("name") ?? "";
+    const filename = param("filename");
+    const type = /content-type\s*:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim() ?? "";
+    if (filename === undefined) fields[name] = body.toString("utf8");
+    else files.set(name, { filename, type, bytes: Buffer.from(body) });
+    at = next;
   }
+  return { fields, files };
+}
+
+/** The fields of a body: JSON, or multipart with its files (grammY sends photos as attach:// parts). */
+function paramsOf(req: http.IncomingMessage, raw: Buffer): { params: Json; files: Map<string, FilePart> } {
+  const type = req.headers["content-type"] ?? "";
+  const boundary = /boundary=([^;]+)/.exec(type)?.[1];
+  if (type.startsWith("multipart/form-data") && boundary) {
+    const { fields, files } = multipart(raw, boundary);
+    return { params: fields, files };
+  }
+  const files = new Map<string, FilePart>();
   if (raw.length === 0) return { params: {}, files };
   try {
     const parsed = JSON.parse(raw.toString("utf8")) as unknown;
@@ -274,7 +307,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
     return ok({ message_id: message.message_id, chat: chatOf(chatId), date: Math.floor(now() / 1000), text });
   }
 
-  function method(name: string, p: Json, files: Map<string, File>): { status: number; json: Json } {
+  function method(name: string, p: Json, files: Map<string, FilePart>): { status: number; json: Json } {
     const chatId = Number(p.chat_id);
     switch (name) {
       case "getMe":
@@ -343,7 +376,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
     void (async () => {
       const url = new URL(req.url ?? "/", "http://fake");
       const raw = await readBody(req);
-      const { params, files } = await paramsOf(req, raw);
+      const { params, files } = paramsOf(req, raw);
       let name = "";
       let relayed = false;
       let p = params;
@@ -377,8 +410,8 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
           photos.push({
             chatId: Number(p.chat_id),
             caption: typeof p.caption === "string" ? p.caption : "",
-            filename: file.name,
-            bytes: Buffer.from(await file.arrayBuffer()),
+            filename: file.filename,
+            bytes: file.bytes,
           });
       }
       touch();
