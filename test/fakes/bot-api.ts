@@ -69,6 +69,8 @@ export interface BotFake {
   say(chatId: number, text: string, options?: { type?: "private" | "group"; ageS?: number }): number;
   /** A press on an inline button of message `messageId`; answers the callback query id. */
   press(chatId: number, messageId: number, data: string): string;
+  /** The id of the last update the users made. */
+  lastUpdate(): number;
   /** Answers the next `times` calls of `method` with the fault. */
   fail(method: string, fault: BotFault, times?: number): void;
   /** The calls of one method. */
@@ -481,6 +483,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       });
       return id;
     },
+    lastUpdate: () => nextUpdate - 1,
     fail: (name: string, fault: BotFault, times = 1) =>
       void faults.push({ method: name, fault, left: times }),
     callsOf: (name: string) => calls.filter((c) => c.method === name),
