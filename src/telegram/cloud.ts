@@ -30,6 +30,8 @@ export interface CloudHooks {
   relayMode?: () => boolean;
   access?: AccessHook;
   body?: () => CloudBody | null;
+  /** Told when an upload that was sent has ended, whatever came of it. */
+  ended?: () => void;
 }
 
 let hooks: CloudHooks = {};
@@ -117,6 +119,7 @@ async function upload(): Promise<void> {
     if (lastKey === "cloud_log_ok") outcome("cloud_log_fail");
   } finally {
     inFlight = false;
+    hooks.ended?.();
     if (again) {
       again = false;
       drop(upload());
