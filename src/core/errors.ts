@@ -2,9 +2,16 @@
 // and deliberate fire-and-forget calls.
 import { t } from "./i18n.js";
 
-/** The message of an Error, or the thrown value as text. Never contains a stack. */
-export function errorText(e: unknown): string {
+function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The message of an Error, or the thrown value as text; a failure of the network (a system code on the
+ * error or on its cause, as fetch gives it) in the catalogue's words instead. Never contains a stack.
+ */
+export function errorText(e: unknown): string {
+  return systemCode(e) ? networkErrorText(e) : messageOf(e);
 }
 
 /**
@@ -46,7 +53,16 @@ const CLOSED = new Set(["disconnected", "not connected"]);
 function codeOf(e: unknown): string | null {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code !== "") return code;
-  return /\b(E[A-Z]{3,}(?:_[A-Z]+)?)\b/.exec(errorText(e))?.[1] ?? null;
+  return /\b(E[A-Z]{3,}(?:_[A-Z]+)?)\b/.exec(messageOf(e))?.[1] ?? null;
+}
+
+/** A known system code of the network on the error or its cause, or null. */
+function systemCode(e: unknown): string | null {
+  for (let at: unknown = e, depth = 0; at && depth < 3; at = (at as { cause?: unknown }).cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === "string" && Object.hasOwn(SYSTEM_CODES, code)) return code;
+  }
+  return null;
 }
 
 /** An outside address or link in a message: not the user's business, and it may carry more than a host. */
@@ -67,12 +83,12 @@ export function networkErrorText(e: unknown): string {
   if (e instanceof LinkError) {
     return e.code === "silent" ? t("net_silent", e.seconds) : t("net_connect_timeout");
   }
-  const message = errorText(e);
+  const message = messageOf(e);
   if (CLOSED.has(message) || message.includes("closed before the connection was established"))
     return t("net_closed");
   const status = /Unexpected server response: (\d{3})/.exec(message)?.[1];
   if (status) return t("net_http", Number(status));
-  const code = codeOf(e);
+  const code = systemCode(e) ?? codeOf(e);
   const words = code && Object.hasOwn(SYSTEM_CODES, code) ? SYSTEM_CODES[code] : undefined;
   if (code && words) return `${t(words)} (${code})`;
   if (code) return `${t("net_other")} (${code})`;

@@ -1,7 +1,7 @@
 // Network failures in the catalogue's words: the reason kept, the system's code at most in parentheses,
 // never an address.
 import { beforeEach, describe, expect, it } from "vitest";
-import { LinkError, networkErrorText } from "../../../src/core/errors.js";
+import { errorText, LinkError, networkErrorText } from "../../../src/core/errors.js";
 import { setLang } from "../../../src/core/i18n.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
@@ -98,5 +98,31 @@ describe("network errors", () => {
     expect(networkErrorText(new LinkError("x", "silent", 30))).toBe(
       "сервер перестал отвечать (ничего не приходило 30 с)",
     );
+  });
+});
+
+describe("the text of any failure", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "fetch's failure, the code on its cause",
+      new TypeError("fetch failed", {
+        cause: systemError("connect ECONNREFUSED 127.0.0.1:443", "ECONNREFUSED"),
+      }),
+      "the server refused the connection (ECONNREFUSED)",
+    ],
+    [
+      "a socket's own code",
+      systemError("getaddrinfo ENOTFOUND api.example.org", "ENOTFOUND"),
+      "the server's address was not found (ENOTFOUND)",
+    ],
+    [
+      "a file's code is not the network's",
+      systemError("EACCES: permission denied", "EACCES"),
+      "EACCES: permission denied",
+    ],
+    ["a plain error", new Error("push registration timed out"), "push registration timed out"],
+    ["a thrown text", "boom", "boom"],
+  ])("%s", (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
