@@ -8,6 +8,8 @@ import { sendMarkers } from "../team/mapevents.js";
 import { sendTurrets } from "../team/turrets.js";
 import { sendVendings } from "../team/vending.js";
 import { sendDeaths, teamMembers } from "../team/teamwatch.js";
+import * as bot from "../telegram/bot.js";
+import { cloudSync } from "../telegram/cloud.js";
 import { configureTrackerRequests, TRACKER_REQUESTS } from "../tracker/requests.js";
 import * as tracker from "../tracker/tracker.js";
 import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
@@ -26,7 +28,7 @@ export function requestTable(): RequestTable {
   return {
     ...lifecycle.LIFECYCLE_REQUESTS,
     ...SETUP_REQUESTS,
-    ...alertRequests({ list: notify.list, set: notify.set }),
+    ...alertRequests({ list: notify.list, set: notify.set, scheduleUpload: () => cloudSync() }),
     ...SIGNIN_REQUESTS,
     ...DEVICE_REQUESTS,
     ...PENDING_REQUESTS,
@@ -107,6 +109,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     log: session.logEvent,
     openExternal: (url) => shell.openExternal(url),
     restartTracker: tracker.restart,
+    telegram: { state: bot.state, stop: bot.stop, start: bot.startAgain, unlink: bot.unlink },
   });
   configureTrackerRequests({ openExternal: (url) => shell.openExternal(url) });
   const table = requestTable();
@@ -152,5 +155,6 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       return answer;
     },
     log: session.logEvent,
+    scheduleUpload: () => cloudSync(),
   });
 }

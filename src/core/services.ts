@@ -11,13 +11,16 @@ import * as teamstats from "../team/teamstats.js";
 import * as teamwatch from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
 import * as vending from "../team/vending.js";
-import { configureRelay, remote as relayAccess } from "../telegram/relay.js";
+import * as bot from "../telegram/bot.js";
+import { cloudSync, startCloud, stopCloud } from "../telegram/cloud.js";
+import { configureRelay, remote as relayAccess, SETTINGS_ACCESS } from "../telegram/relay.js";
 import * as tracker from "../tracker/tracker.js";
 import { backup } from "./backup.js";
 import { logFileProblems } from "./file-problems.js";
 import * as notify from "./notify.js";
 import { dataFile } from "./paths.js";
 import { drop, errorText } from "./errors.js";
+import { cloudBody, telegramHooks } from "./telegram-hooks.js";
 
 /** What the desktop offers the services; each missing member does nothing. */
 export interface DesktopHooks {
@@ -43,6 +46,7 @@ export interface ServiceHooks {
     push?: Partial<push.PushHooks>;
     signin?: Partial<signin.SignInHooks>;
     tracker?: Partial<tracker.TrackerHooks>;
+    telegram?: Partial<bot.BotHooks>;
   };
 }
 
@@ -62,8 +66,8 @@ function clearServerState(): void {
 
 /**
  * Starts the services once per run, in order: alert routing, a forced backup and load of devices.json and
- * server.json, the tracker (once the event log reaches the window), the devices and setup events, the push
- * listener (not awaited) and the link. Later calls do nothing.
+ * server.json, the Telegram bot and the tracker (once the event log reaches the window), the devices and
+ * setup events, the push listener (not awaited) and the link. Later calls do nothing.
  */
 export function startServices(hooks: ServiceHooks = {}): void {
   if (started) return;
@@ -71,8 +75,9 @@ export function startServices(hooks: ServiceHooks = {}): void {
   const send = hooks.send ?? (() => {});
   const setupChanged = hooks.setupChanged ?? (() => {});
   const desktop = hooks.desktop ?? {};
+  const scheduleCloudUpload = hooks.scheduleCloudUpload ?? (() => cloudSync());
 
-  notify.start({ log: session.logEvent, chat: say });
+  notify.start({ log: session.logEvent, chat: say, telegram: bot.notify });
   mapevents.startMapEvents({ send, log: session.logEvent });
   vending.startVending({ send });
   turrets.startTurrets({ send });
@@ -82,7 +87,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
   backup(dataFile("devices.json"), true);
   devices.startDevices({
     send,
-    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    scheduleCloudUpload,
     notify: desktop.notify,
     beep: desktop.beep,
     flash: desktop.flash,
@@ -100,13 +105,25 @@ export function startServices(hooks: ServiceHooks = {}): void {
       teamstats.setKey(key, wipeStartMs);
       turrets.setKey(key);
     },
-    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    scheduleCloudUpload,
     ...devices.deviceSessionHooks(),
     ...hooks.overrides?.session,
   });
   // From here the event log reaches the window; the problems of the files read so far come first.
   logFileProblems(session.logEvent);
   configureRelay({ log: session.logEvent });
+  startCloud({
+    log: session.logEvent,
+    started: servicesStarted,
+    relayMode: () => bot.state().relay,
+    access: SETTINGS_ACCESS,
+    body: cloudBody,
+  });
+  const onState = (state: { relay: boolean }): void => {
+    setupChanged();
+    if (state.relay) scheduleCloudUpload();
+  };
+  drop(bot.start({ ...telegramHooks({ log: session.logEvent, onState }), ...hooks.overrides?.telegram }));
   tracker.start({
     log: session.logEvent,
     notify: (text) => notify.emit("tracker", text),
@@ -127,7 +144,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
     window: desktop.signInWindow,
     setupChanged,
     restartPush: push.startNotifications,
-    scheduleCloudUpload: hooks.scheduleCloudUpload,
+    scheduleCloudUpload,
     ...hooks.overrides?.signin,
   });
   session.connectIfPaired();
@@ -136,6 +153,8 @@ export function startServices(hooks: ServiceHooks = {}): void {
 /** Quit: stops the link, the push listener and every service, saving what they keep. Safe twice. */
 export function stopServices(): Promise<void> {
   teamstats.saveTeamStats();
+  bot.stop();
+  stopCloud();
   tracker.stop();
   stopChat();
   stopCommands();

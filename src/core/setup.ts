@@ -18,7 +18,7 @@ export interface SetupHooks {
   infoName?: () => string | null;
   connected?: () => boolean;
   /** The Telegram bot; without it the state reads as a bot that is not running. */
-  telegram?: { state: () => BotState; stop: () => void; start: () => void };
+  telegram?: { state: () => BotState; stop: () => void; start: () => void; unlink?: () => void };
   /** Stop and start the tracker, so it takes new keys. */
   restartTracker?: () => void;
   /** The setup event. */
@@ -114,8 +114,8 @@ function saveKeys(given: Record<string, unknown>) {
   if (bm) settings.battlemetricsToken = bm;
   if (tg) {
     settings.telegramToken = tg;
-    // A token, new or repeated, means the chat is linked afresh at the bot's next start.
-    delete settings.telegramChatId;
+    // Another bot has never seen the linked chat; the same token again keeps it linked.
+    if (bot) delete settings.telegramChatId;
   }
   backup(settingsFile(), true);
   writeSettings(settings);
@@ -139,9 +139,11 @@ function removeKey(name: KeyName) {
 
 function telegramUnlink(): true {
   hooks.telegram?.stop();
-  updateSettings((settings) => {
-    delete settings.telegramChatId;
-  });
+  if (hooks.telegram?.unlink) hooks.telegram.unlink();
+  else
+    updateSettings((settings) => {
+      delete settings.telegramChatId;
+    });
   if (hooks.telegram) {
     hooks.telegram.start();
     // Only a bot that really restarted has issued a new pairing code.

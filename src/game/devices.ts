@@ -423,3 +423,8 @@ export const DEVICE_REQUESTS: RequestPart<"switchDevice" | "renameDevice" | "rem
   renameDevice: { run: renameDevice, invalid: () => false },
   removeDevice: { run: removeDevice, invalid: () => false },
 };
+
+/** Every known device of every server as devices.json keeps it, for the cloud upload. */
+export function allDevices(): Pick<Device, "entityId" | "type" | "name" | "server">[] {
+  return devices.map(({ entityId, type, name, server }) => ({ entityId, type, name, server }));
+}

@@ -58,9 +58,9 @@ describe("key save", () => {
       ["tracker restart", "setup event"],
     ],
     [
-      "the stored bot token again unlinks the chat without restarting the bot",
+      "the stored bot token again keeps the chat link and does not restart the bot",
       { telegramToken: ` ${BOT} ` },
-      {},
+      { telegramChatId: 42 },
       ["setup event"],
     ],
     [

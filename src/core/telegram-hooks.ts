@@ -1,0 +1,91 @@
+// The Telegram bot's hook table, each answer from the part that owns its data, and the cloud upload's
+// body. The bot and the upload know none of these parts; this is where the core joins them.
+import * as devices from "../game/devices.js";
+import { readConfig } from "../game/rustplus-config.js";
+import * as session from "../game/session.js";
+import { clanText } from "../team/clan.js";
+import { statsText } from "../team/commands.js";
+import { nightText, wipeText } from "../team/night.js";
+import { deathsText, promoteLeader } from "../team/teamwatch.js";
+import { turretSummary } from "../team/turrets.js";
+import { findText, TG_OFFERS } from "../team/vending.js";
+import { switchToggler, trackedAdder, trackedRemover } from "../telegram/actions.js";
+import type { BotHooks } from "../telegram/bot.js";
+import type { CloudBody } from "../telegram/cloud.js";
+import { SETTINGS_ACCESS } from "../telegram/relay.js";
+import * as tracker from "../tracker/tracker.js";
+import { getLang, t } from "./i18n.js";
+import * as notify from "./notify.js";
+import { readSettings } from "./settings.js";
+
+/** Death places per member in a Telegram answer. */
+export const TG_DEATHS = 5;
+
+/** The camera ids kept in the settings key `cameras`. */
+function cameraIds(): string[] {
+  const list = readSettings().cameras;
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+}
+
+function switchOf(entityId: number): devices.Device | undefined {
+  const d = devices.findDevice(entityId);
+  return d?.type === "switch" ? d : undefined;
+}
+
+/** The bot's hooks; `log` and `onState` come from the services. */
+export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHooks {
+  return {
+    ...given,
+    relay: SETTINGS_ACCESS,
+    getStatus: session.statusText,
+    getDevices: devices.devicesText,
+    runSwitch: (text) => devices.runSwitch(text).catch(() => null),
+    listSwitches: () =>
+      devices
+        .myDevices()
+        .filter((d) => d.type === "switch")
+        .map((d) => ({
+          entityId: d.entityId,
+          name: d.name,
+          on: d.available === false || d.value === null ? null : d.value,
+        })),
+    toggleSwitch: switchToggler({
+      find: switchOf,
+      read: (entityId) => devices.getEntityValue(entityId).catch(() => null),
+      set: devices.setSwitch,
+    }),
+    getTeamStats: () => statsText().join("\n"),
+    getDeaths: (query) => deathsText(query, TG_DEATHS).join("\n"),
+    promoteLeader,
+    findItem: (query) => findText(query, TG_OFFERS).join("\n"),
+    getWipe: wipeText,
+    getNight: nightText,
+    getClan: clanText,
+    getTurrets: () => turretSummary().join("\n"),
+    // The camera viewer answers here once it runs; until then every shot is one that did not open.
+    getCameraShot: () => Promise.resolve(t("cam_fail", "unavailable")),
+    listCameras: cameraIds,
+    getTracked: tracker.summaryText,
+    listTracked: () => tracker.list().map((p) => ({ steamId: p.steamId, name: p.name, inRust: p.inRust })),
+    dossierText: tracker.dossierText,
+    addTracked: trackedAdder((steamId, note) => tracker.add(steamId, note)),
+    removeTracked: trackedRemover(tracker.remove),
+  };
+}
+
+/** What the relay service needs to run the bot while the program is closed; null without a sign-in. */
+export function cloudBody(): CloudBody | null {
+  const config = readConfig();
+  const authToken = config?.rustplus_auth_token;
+  if (typeof authToken !== "string" || authToken === "") return null;
+  const server = session.getServer();
+  return {
+    authToken,
+    steamId: typeof config?.steam_id === "string" ? config.steam_id : "",
+    lang: getLang(),
+    ...(server ? { server: { ...server, name: server.name || session.getInfo()?.name || "" } } : {}),
+    devices: devices.allDevices(),
+    notify: Object.fromEntries(notify.list().map((a) => [a.id, { tg: a.tg }])),
+    cameras: cameraIds(),
+  };
+}
