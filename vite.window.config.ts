@@ -1,11 +1,42 @@
-// Builds the window page (src/window) into the folder the desktop shell serves (dist/window).
-import { defineConfig } from "vite";
+// Builds the window page (src/window) into the folder the desktop shell serves (dist/window), with the web
+// shell's bridge script beside it as one classic script, so a run never bundles anything at its start.
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { defineConfig, type Plugin } from "vite";
+import { BRIDGE_FILE } from "./src/platform/web/bridge-script.js";
+
+const BRIDGE_SOURCE = fileURLToPath(new URL("./src/platform/web/page-bridge.ts", import.meta.url));
+
+// A classic script, not a module: the page server puts it first in the head, so it runs before the page's
+// own module script and the language and `korvane` exist when that starts.
+function bridgeScript(): Plugin {
+  return {
+    name: "korvane-bridge",
+    async generateBundle() {
+      const result = await build({
+        entryPoints: [BRIDGE_SOURCE],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "es2020",
+        logLevel: "silent",
+      });
+      this.emitFile({
+        type: "asset",
+        fileName: BRIDGE_FILE,
+        source: result.outputFiles[0]?.text ?? "",
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: "src/window",
   base: "./",
   publicDir: false,
   logLevel: "warn",
+  plugins: [bridgeScript()],
   build: {
     outDir: "../../dist/window",
     emptyOutDir: true,

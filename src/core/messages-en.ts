@@ -49,6 +49,13 @@ export const EN = {
   tray_title: "Korvane is running in the background",
   tray_text: "Notifications will keep coming. To quit: right-click the tray icon → Quit.",
   lang_changed: "Language: English",
+  web_running: "Korvane is already running. This address opens its window:",
+  web_running_silent: "Korvane is already running, but it did not answer with an address of its window.",
+  web_key_title: "This address does not open Korvane",
+  web_key_text:
+    "Each address opens the window once, and the key in this one was already used or is unknown. " +
+    "Run npm start again (or start Korvane again) and open the fresh address it prints; " +
+    "a Korvane that is already running keeps running and only hands over a new address.",
 
   // core-window interface
   bad_input: "Invalid data",

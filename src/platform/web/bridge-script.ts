@@ -1,19 +1,38 @@
-// Builds the page's bridge script from its source into one classic script, once per run.
+// The page's bridge script: built with the window page (korvane-bridge.js beside its index.html); a page
+// folder without it (the tests' pages) gets it built from its source, once per run.
+import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+
+/** The file name of the built bridge script in the page folder. */
+export const BRIDGE_FILE = "korvane-bridge.js";
 
 let built: Promise<string> | null = null;
 
-/** The bridge script's text. */
-export function bridgeScript(): Promise<string> {
-  built ??= build({
-    entryPoints: [fileURLToPath(new URL("./page-bridge.ts", import.meta.url))],
+async function buildFromSource(): Promise<string> {
+  const source = fileURLToPath(new URL("./page-bridge.ts", import.meta.url));
+  if (!fs.existsSync(source))
+    throw new Error(`the window page has no ${BRIDGE_FILE}: run npm run build:window`);
+  // Only for pages that were not built: a built run never loads the bundler.
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [source],
     bundle: true,
     write: false,
     format: "iife",
     platform: "browser",
     target: "es2020",
     logLevel: "silent",
-  }).then((result) => result.outputFiles[0]?.text ?? "");
-  return built;
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** The bridge script's text for the page in `pageDir`. */
+export function bridgeScript(pageDir: string): Promise<string> {
+  try {
+    return Promise.resolve(fs.readFileSync(path.join(pageDir, BRIDGE_FILE), "utf8"));
+  } catch {
+    built ??= buildFromSource();
+    return built;
+  }
 }

@@ -1,5 +1,6 @@
 // The web shell's page server on 127.0.0.1: serves the window page with the bridge script and the language
 // written in, and the WebSocket bridge, to the page it opened and to nothing else.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -14,6 +15,8 @@ import { Gate } from "./gate.js";
 
 const BRIDGE_PATH = "/bridge";
 const SCRIPT_PATH = "/korvane-bridge.js";
+/** Served to anyone who passes the Host and Origin checks: the icon holds no secret. */
+const ICON_PATH = "/favicon.ico";
 const MAX_MESSAGE_BYTES = 1 << 20;
 
 const TYPES: Record<string, string> = {
@@ -34,16 +37,54 @@ const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
-// The page served to an address without a valid key: no bridge, only how to get a fresh address.
-const NO_BRIDGE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Korvane</title></head><body>
-<h1>Korvane</h1>
-<p>Этот адрес не открывает окно: ключ в нём уже использован или устарел. Запустите Korvane ещё раз — программа
-откроет окно сама и напечатает новый адрес.</p>
-<p>This address does not open the window: its key was already used or has expired. Start Korvane again — it
-opens the window itself and prints a fresh address.</p>
-</body></html>
+// The page served to an address without a valid key: no bridge, only how to get a fresh address. It has
+// no script and a policy of its own that admits exactly its one style sheet.
+const REFUSED_STYLE = `:root{color-scheme:dark}
+html,body{margin:0;min-height:100%;background:#15181b;color:#e9e5dd;font:400 15px/1.55 "Inter","Segoe UI",system-ui,sans-serif}
+body{display:grid;place-items:center;min-height:100vh;padding:24px;box-sizing:border-box}
+main{max-width:560px;background:#1d2125;border:1px solid #2e343a;border-radius:14px;padding:28px 30px}
+.brand{display:flex;align-items:center;gap:10px;margin-bottom:18px;font:600 17px "Rubik","Inter","Segoe UI",sans-serif}
+.brand svg{width:28px;height:28px}
+h1{margin:0 0 10px;font:600 21px/1.3 "Rubik","Inter","Segoe UI",sans-serif}
+p{margin:0;color:#9aa1a9}
+code{font-family:"JetBrains Mono","Cascadia Mono",Consolas,monospace;color:#e9e5dd;background:#111417;border:1px solid #2e343a;border-radius:6px;padding:1px 6px}`;
+
+const REFUSED_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash("sha256").update(REFUSED_STYLE).digest("base64")}'`,
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const LOGO = `<svg viewBox="0 0 32 32" aria-hidden="true"><rect width="32" height="32" rx="8" fill="#d0583b"/>\
+<path d="M11 8v16M11 17l9-9M14.5 14.5 21 24" fill="none" stroke="#15181b" stroke-width="3.2" \
+stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The refused page's texts, in the current language. */
+export interface RefusedTexts {
+  title: string;
+  /** "npm start" in it is shown as a command. */
+  text: string;
+}
+
+function refusedPage(lang: string, texts: RefusedTexts): string {
+  const text = escapeHtml(texts.text).replace("npm start", "<code>npm start</code>");
+  return `<!doctype html>
+<html lang="${lang === "en" ? "en" : "ru"}"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvane</title>
+<style>${REFUSED_STYLE}</style></head><body><main>
+<div class="brand">${LOGO}<span>Korvane</span></div>
+<h1>${escapeHtml(texts.title)}</h1>
+<p>${text}</p>
+</main></body></html>
 `;
+}
 
 const Envelope = z.object({ id: z.number().int(), name: z.string().max(64), args: z.array(z.unknown()) });
 
@@ -54,7 +95,11 @@ export interface PageServerOptions {
   port?: number;
   /** The page's bridge script. */
   bridgeScript: string;
+  /** The icon (PNG) served as the favicon; none when absent. */
+  iconFile?: string;
   lang: () => string;
+  /** The texts of the page behind a used or unknown key. */
+  refusedPage: () => RefusedTexts;
   request: (name: string, args: unknown[]) => Promise<unknown>;
   /** A page has connected to the bridge. */
   connected: (page: EventSink) => void;
@@ -106,16 +151,29 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // A scan or a stale tab can send hundreds of refused requests: a line is counted after its third in a minute.
   const refusals = new RepeatFilter((text, n) => options.log(n === 0 ? text : t("log_repeated", text, n)));
 
+  let icon: Buffer | null = null;
+  try {
+    if (options.iconFile) icon = fs.readFileSync(options.iconFile);
+  } catch {
+    // No favicon then; the page works without it.
+  }
+
   const reply = (
     res: http.ServerResponse,
     status: number,
     type: string,
     body: string | Buffer,
     head = false,
+    headers: Record<string, string> = {},
   ) => {
-    res.writeHead(status, { ...gate?.securityHeaders(), "Content-Type": type });
+    res.writeHead(status, { ...gate?.securityHeaders(), ...headers, "Content-Type": type });
     res.end(head ? undefined : body);
   };
+
+  const refuse = (res: http.ServerResponse, head: boolean) =>
+    reply(res, 403, TYPES[".html"] ?? "", refusedPage(options.lang(), options.refusedPage()), head, {
+      "Content-Security-Policy": REFUSED_POLICY,
+    });
 
   const serveFile = (res: http.ServerResponse, pathname: string, head: boolean) => {
     let rel: string;
@@ -149,11 +207,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return reply(res, 403, "text/plain", "Forbidden", head);
     }
     const { pathname } = new URL(req.url ?? "/", gate.origin);
+    if (pathname === ICON_PATH) {
+      if (!icon) return reply(res, 404, "text/plain", "Not found", head);
+      return reply(res, 200, TYPES[".png"] ?? "", icon, head);
+    }
     if (pathname.startsWith("/k/")) {
       const cookie = gate.redeem(pathname.slice(3));
       if (!cookie) {
         refusals.add("web: refused an address with a used or unknown key");
-        return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
+        return refuse(res, head);
       }
       // The key leaves the address bar and the history at once; a reload keeps the session.
       res.writeHead(303, { ...gate.securityHeaders(), "Set-Cookie": cookie, Location: "/" });
@@ -161,7 +223,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (!gate.admitted(req.headers)) {
       refusals.add("web: refused a page request without a session");
-      return reply(res, 403, "text/html; charset=utf-8", NO_BRIDGE_PAGE, head);
+      return refuse(res, head);
     }
     if (pathname === SCRIPT_PATH) return reply(res, 200, TYPES[".js"] ?? "", options.bridgeScript, head);
     serveFile(res, pathname, head);
@@ -222,6 +284,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     address: () => own.address(),
     send: (event, payload) => {
+      // The map image alone is megabytes of text: nothing is built for nobody.
+      if (sockets.size === 0) return;
       const text = JSON.stringify({ event, payload });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },

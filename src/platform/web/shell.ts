@@ -1,6 +1,8 @@
 // The web shell, the default: the window is a page that the core serves on 127.0.0.1 and opens in the
 // system browser. No tray, no autostart, no desktop notifications; Ctrl+C or SIGTERM quits in full.
+import { fileURLToPath } from "node:url";
 import type { DialogNotice } from "../../contract/events.js";
+import { t } from "../../core/i18n.js";
 import type { MainWindow, Question, Shell } from "../../core/shell.js";
 import { bridgeScript } from "./bridge-script.js";
 import { createWebChildren, type WebChildrenOptions } from "./children.js";
@@ -11,14 +13,18 @@ import { startPageServer, type PageServer } from "./server.js";
 export interface WebShellOptions {
   /** The folder of the window page. */
   pageDir: string;
+  /** The program's icon (PNG), served as the favicon; by default the one beside the sources. */
+  iconFile?: string;
   /** The data directory: the single-instance lock and the child browser's profile live there. */
   dataDir: string;
   version: string;
+  /** This start has "--hidden": when another copy runs, it only hands over an address and opens nothing. */
+  hidden?: boolean;
   /** 0 (the default) lets the system choose. */
   port?: number;
   /** Opens an address in the system browser. */
   openBrowser?: (url: string) => void;
-  /** Prints the page's address for the user. */
+  /** Prints the page's address for the user (and, at a second start, that Korvane already runs). */
   print?: (line: string) => void;
   /** Refusals and failures of the shell. */
   log?: (text: string) => void;
@@ -40,29 +46,32 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const open =
     options.openBrowser ??
     ((url: string) => openInBrowser(url, (e) => log(`web: could not open the browser: ${e.message}`)));
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  // What was printed reaches a pipe before the process ends (pipes are asynchronous on some systems).
+  const exit = options.exit ?? ((code: number) => process.stdout.write("", () => process.exit(code)));
   const children = createWebChildren({ ...options.children, log });
   let lock: InstanceLock | null = null;
   let server: PageServer | null = null;
+  let serverUp: (page: PageServer) => void = () => {};
+  const serverReady = new Promise<PageServer>((resolve) => (serverUp = resolve));
   let nextDialog = 1;
   const dialogs = new Map<
     number,
     { notice: DialogNotice; question: Question; resolve: (n: number) => void }
   >();
 
-  // The printed address keeps its own key, so it still opens the window after the browser used its key.
-  const showPage = (): void => {
-    if (!server) return;
-    print(`Korvane: ${server.address()}`);
-    open(server.address());
+  const printAddress = (address: string): void => print(`Korvane: ${address}`);
+  const openPage = (): void => {
+    if (server) open(server.address());
   };
 
   const createWindow: Shell["createWindow"] = async ({ hidden, hooks }) => {
     const page = await startPageServer({
       pageDir: options.pageDir,
       port: options.port,
-      bridgeScript: await bridgeScript(),
+      bridgeScript: await bridgeScript(options.pageDir),
+      iconFile: options.iconFile ?? fileURLToPath(new URL("../icon.png", import.meta.url)),
       lang: hooks.lang,
+      refusedPage: () => ({ title: t("web_key_title"), text: t("web_key_text") }),
       request: hooks.request,
       log,
       connected: (sink) => {
@@ -72,14 +81,17 @@ export function createWebShell(options: WebShellOptions): WebShell {
       },
     });
     server = page;
-    if (hidden) print(`Korvane: ${page.address()}`);
-    else showPage();
+    serverUp(page);
+    // The printed address keeps its own key, so it still opens the window after the browser used its key.
+    printAddress(page.address());
+    if (!hidden) openPage();
     hooks.firstLoad();
 
     const window: MainWindow = {
       send: (event, payload) => page.send(event, payload),
       hasPage: () => page.hasPage(),
-      show: showPage,
+      // A second start prints the address itself; this copy only brings the page up.
+      show: openPage,
       hide: () => {},
       reload: () => page.reloadPages(),
       flash: () => {},
@@ -112,8 +124,20 @@ export function createWebShell(options: WebShellOptions): WebShell {
     setAppId: () => {},
     useProfile: () => {},
     lock: async (onSecond) => {
-      lock = await takeLock(options.dataDir, onSecond);
-      return lock !== null;
+      const outcome = await takeLock(options.dataDir, { show: !options.hidden }, async ({ show }) => {
+        if (show) onSecond();
+        return (server ?? (await serverReady)).address();
+      });
+      if (outcome.lock) {
+        lock = outcome.lock;
+        return true;
+      }
+      const { address } = outcome.running;
+      if (address) {
+        print(t("web_running"));
+        printAddress(address);
+      } else print(t("web_running_silent"));
+      return false;
     },
     ready: () => Promise.resolve(),
     // The page's Permissions-Policy denies everything; the child browser denies every prompt.
