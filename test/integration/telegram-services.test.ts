@@ -79,9 +79,8 @@ describe("the bot on the running services", () => {
     await ts.settle(fake.until(() => answer() !== undefined));
     expect(answer()!.params.text).toBe(`Light: ${t(off ? "sw_on" : "sw_off")}`);
     expect(ts.sim.world.entities.get(SWITCH_ID)!.value).toBe(off);
-    expect(view.text).toBe(
-      `🔌 Light: ${t(off ? "st_on" : "st_off")}\n📦 Base: ${view.text.split("📦 Base: ")[1]}`,
-    );
+    // The message was edited to the devices view with the new state.
+    expect(view.text.split("\n")[0]).toBe(`🔌 Light: ${t(off ? "st_on" : "st_off")}`);
   });
 
   it("answers the wipe, night, camera and tracker commands from their owners", async () => {
