@@ -21,10 +21,11 @@ export const TIP_GOODS = 10;
 /** World metres, used until a turrets event gives a usable radius. */
 export const DEFAULT_TURRET_RADIUS_M = 40;
 /**
- * Wheel movement in pixels that makes one zoom step. A mouse notch moves at least this much and zooms one
- * step; a touchpad sends many small movements per gesture, which add up instead of each zooming.
+ * Wheel movement in pixels that makes one zoom step. A mouse notch moves at least this much (100 px at
+ * page zoom 1, half that at page zoom 2) and zooms one step; a touchpad sends many small movements per
+ * gesture, which add up instead of each zooming.
  */
-export const WHEEL_STEP_PX = 100;
+export const WHEEL_STEP_PX = 50;
 
 const HOUR_MS = 3_600_000;
 // Zoom products such as 1.5 × (1 / 1.5) miss the bounds by a rounding error.
@@ -294,4 +295,21 @@ export function turretRadiusPx(
   const centre = worldToScreen(geo, view, frame, turret.x, turret.y);
   const east = worldToScreen(geo, view, frame, turret.x + radiusM, turret.y);
   return Math.abs(east.x - centre.x);
+}
+
+/**
+ * Runs overlapping asynchronous jobs so that only the newest one counts: an older job that finishes after
+ * a newer one was started is handed to `discard` (or its failure ignored), whatever the order of finishing.
+ */
+export function latestOnly<T>(discard: (value: T) => void) {
+  let newest = 0;
+  return (work: Promise<T>, done: (value: T) => void, failed: () => void): void => {
+    const mine = ++newest;
+    work.then(
+      (value) => (mine === newest ? done(value) : discard(value)),
+      () => {
+        if (mine === newest) failed();
+      },
+    );
+  };
 }

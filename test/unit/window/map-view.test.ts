@@ -9,6 +9,7 @@ import {
   deathOpacity,
   dragTo,
   gridLayout,
+  latestOnly,
   levelText,
   shopAt,
   shopTip,
@@ -218,15 +219,16 @@ describe("wheel steps", () => {
     ["only sideways movement zooms out", [line(0, -3)], [WHEEL_OUT]],
     ["three notches, three steps", [line(-3), line(-3), line(-3)], [WHEEL_IN, WHEEL_IN, WHEEL_IN]],
     ["a mouse notch in pixels", [px(-100)], [WHEEL_IN]],
+    ["a mouse notch at page zoom 2", [px(-50)], [WHEEL_IN]],
     ["a large pixel notch is still one step", [px(-240)], [WHEEL_IN]],
     ["sideways pixels zoom out", [px(0, 120)], [WHEEL_OUT]],
     [
-      "a touchpad swipe of 40 small moves",
-      Array.from({ length: 40 }, () => px(-10)),
+      "a touchpad swipe of 20 small moves",
+      Array.from({ length: 20 }, () => px(-10)),
       [WHEEL_IN, WHEEL_IN, WHEEL_IN, WHEEL_IN],
     ],
-    ["small moves below a step do nothing", [px(-30), px(-30), px(-30)], []],
-    ["a turn of direction starts afresh", [px(-60), px(50), px(50)], [WHEEL_OUT]],
+    ["small moves below a step do nothing", [px(-15), px(-15), px(-15)], []],
+    ["a turn of direction starts afresh", [px(-40), px(30), px(30)], [WHEEL_OUT]],
     ["no movement at all", [px(0)], []],
   ])("%s", (_name, events, want) => {
     expect(factors(events)).toEqual(want);
@@ -287,7 +289,7 @@ describe("the shop tooltip", () => {
     expect(tip.more).toBeNull();
   });
 
-  it.each([
+  it.each<[string, number[], number[], number[], number[]]>([
     // pointer, tooltip size, frame, expected top-left
     ["right and below the pointer", [100, 100], [240, 120], [800, 600], [116, 112]],
     ["near the right edge it opens to the left", [700, 100], [240, 120], [800, 600], [444, 112]],
@@ -306,7 +308,7 @@ describe("the shop tooltip", () => {
       [800, 420],
       [116, 6],
     ],
-  ])("%s", (_name, [x, y], [tw, th], [fw, fh], [left, top]) => {
+  ])("%s", (_name, [x = 0, y = 0], [tw = 0, th = 0], [fw = 0, fh = 0], [left, top]) => {
     expect(tipPlace({ x, y }, { width: tw, height: th }, { width: fw, height: fh })).toEqual({
       x: left,
       y: top,
@@ -368,4 +370,49 @@ describe("marks on the map", () => {
   ])("cell names: %s", (_name, start, step, cells, limit, want) => {
     expect(cellSpan(start, step, cells, limit)).toEqual(want);
   });
+});
+
+describe("overlapping decodes", () => {
+  /** A job that the test settles by hand. */
+  function job() {
+    let settle: { ok: (v: string) => void; fail: () => void } = { ok: () => {}, fail: () => {} };
+    const work = new Promise<string>((ok, no) => (settle = { ok, fail: () => no(new Error("bad")) }));
+    return { work, ...settle };
+  }
+
+  it.each([
+    // which job finishes first, how each ends, what is installed, failed, thrown away
+    ["the newer first", ["b", "a"], { a: true, b: true }, ["b"], 0, ["a"]],
+    ["the older first", ["a", "b"], { a: true, b: true }, ["b"], 0, ["a"]],
+    ["the older fails late", ["b", "a"], { a: false, b: true }, ["b"], 0, []],
+    ["the newer fails, the older succeeds", ["a", "b"], { a: true, b: false }, [], 1, ["a"]],
+  ] as const)(
+    "the last one started wins when %s finishes",
+    async (_n, order, ok, installed, failures, dropped) => {
+      const done: string[] = [];
+      const discarded: string[] = [];
+      let failed = 0;
+      const run = latestOnly<string>((v) => discarded.push(v));
+      const jobs = { a: job(), b: job() };
+      run(
+        jobs.a.work,
+        (v) => done.push(v),
+        () => failed++,
+      );
+      run(
+        jobs.b.work,
+        (v) => done.push(v),
+        () => failed++,
+      );
+      for (const name of order) {
+        if (ok[name]) jobs[name].ok(name);
+        else jobs[name].fail();
+      }
+      // Lets the settled jobs' handlers run, in the order the jobs settled.
+      await new Promise((r) => setImmediate(r));
+      expect(done).toEqual(installed);
+      expect(failed).toBe(failures);
+      expect(discarded).toEqual(dropped);
+    },
+  );
 });
