@@ -1,5 +1,6 @@
 // What the simulated server answers to each request kind: the AppResponse body without `seq`.
 // Handlers change the world and send broadcasts through the context, as the game server does.
+import { applyInput, cameraInfo } from "./cameras.js";
 import {
   chatLineBody,
   clanBody,
@@ -49,6 +50,9 @@ export interface HandlerContext {
   clanChat(steamId: string, name: string, message: string): void;
   teamChanged(): void;
   entityChanged(entityId: number): void;
+  /** The asking socket's camera: which one it watches (null for none), and the change of it. */
+  watching(): string | null;
+  watch(cameraId: string | null): void;
 }
 
 /** A decoded AppRequest with the fields the handlers read. */
@@ -60,6 +64,8 @@ export interface DecodedRequest {
   promoteToLeader?: { steamId?: unknown };
   setClanMotd?: { message?: string };
   sendClanMessage?: { message?: string };
+  cameraSubscribe?: { cameraId?: string };
+  cameraInput?: { buttons?: number; mouseDelta?: { x?: number; y?: number } };
 }
 
 const SUCCESS: Body = { success: {} };
@@ -174,9 +180,35 @@ const HANDLERS: Record<string, Handler> = {
   },
 };
 
+const CAMERA_HANDLERS: Record<string, Handler> = {
+  // One camera per socket: a subscription replaces the socket's earlier one; the same id renews it.
+  cameraSubscribe: (req, ctx) => {
+    const id = req.cameraSubscribe?.cameraId ?? "";
+    const cam = ctx.world.cameras.get(id);
+    if (!cam) return errorBody("not_found");
+    if (cam.refusal) return errorBody(cam.refusal);
+    ctx.watch(id);
+    return { cameraSubscribeInfo: cameraInfo(cam) };
+  },
+
+  cameraUnsubscribe: (_r, ctx) => {
+    ctx.watch(null);
+    return SUCCESS;
+  },
+
+  cameraInput: (req, ctx) => {
+    const id = ctx.watching();
+    const cam = id === null ? undefined : ctx.world.cameras.get(id);
+    if (!cam) return errorBody("not_subscribed");
+    const input = req.cameraInput;
+    applyInput(cam, input?.buttons ?? 0, input?.mouseDelta?.x ?? 0, input?.mouseDelta?.y ?? 0);
+    return SUCCESS;
+  },
+};
+
 /** The answer to one request of `kind`; kinds the simulator does not serve answer an error. */
 export function handle(kind: string, req: DecodedRequest, ctx: HandlerContext): Body {
-  const handler = HANDLERS[kind];
+  const handler = HANDLERS[kind] ?? CAMERA_HANDLERS[kind];
   return handler ? handler(req, ctx) : errorBody("not_supported");
 }
 

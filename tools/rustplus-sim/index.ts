@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { has, messageType } from "../../src/game/proto.js";
+import { moveDrone, nextPacket, RAYS_MS, SUBSCRIPTION_MS, type Subscription } from "./cameras.js";
 import { Buckets, IP_BUCKET, PLAYER_BUCKET, requestCost, takeBoth } from "./buckets.js";
 import { Faults } from "./faults.js";
 import {
@@ -95,6 +96,8 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const waiters: Waiter[] = [];
   const ipBuckets = new Buckets(IP_BUCKET);
   const playerBuckets = new Buckets(PLAYER_BUCKET);
+  const watching = new Map<WebSocket, Subscription>();
+  let raysTimer: ReturnType<typeof setInterval> | null = null;
   let rateLimited = 0;
   let stopScenario: () => void = () => {};
   let stopping: Promise<void> | null = null;
@@ -108,6 +111,31 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const broadcast = (body: Body): void => {
     const bytes = encode({ broadcast: body });
     for (const ws of sockets) send(ws, bytes);
+  };
+
+  // One packet per watching socket per beat; a subscription that was not renewed in time just stops.
+  const streamRays = (): void => {
+    for (const cam of world.cameras.values()) moveDrone(cam);
+    for (const [ws, sub] of watching) {
+      const cam = world.cameras.get(sub.id);
+      if (!cam || Date.now() - sub.renewedAt > SUBSCRIPTION_MS) {
+        watching.delete(ws);
+        continue;
+      }
+      send(ws, encode({ broadcast: { cameraRays: nextPacket(sub, cam, world.scene) } }));
+    }
+    if (watching.size === 0 && raysTimer) {
+      clearInterval(raysTimer);
+      raysTimer = null;
+    }
+  };
+
+  const watch = (ws: WebSocket, cameraId: string | null): void => {
+    const kept = watching.get(ws);
+    if (cameraId === null) watching.delete(ws);
+    else if (kept?.id === cameraId) kept.renewedAt = Date.now();
+    else watching.set(ws, { id: cameraId, renewedAt: Date.now(), offset: 0 });
+    if (watching.size > 0 && !raysTimer && !stopping) raysTimer = setInterval(streamRays, RAYS_MS);
   };
 
   const later = (ms: number, fn: () => void): void => {
@@ -177,10 +205,18 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     }
   };
 
-  const answer = (kind: string, req: DecodedRequest, from: string, ip: string): Body | null => {
+  const answer = (
+    ws: WebSocket,
+    kind: string,
+    req: DecodedRequest,
+    from: string,
+    ip: string,
+  ): Body | null => {
     const ctx: HandlerContext = {
       world,
       playerId: from,
+      watching: () => watching.get(ws)?.id ?? null,
+      watch: (cameraId) => watch(ws, cameraId),
       teamChat: (steamId, name, message) => sim.teamChat(steamId, name, message),
       clanChat: (steamId, name, message) => sim.clanChat(steamId, name, message),
       teamChanged: () => sim.teamChanged(),
@@ -212,7 +248,7 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     const seq = req.seq ?? 0;
     const from = idText(req.playerId);
     record({ kind, seq, playerId: from, at: Date.now() });
-    const body = answer(kind, req, from, ip);
+    const body = answer(ws, kind, req, from, ip);
     if (!body) return;
     const go = () => send(ws, encode({ response: { ...body, seq } }));
     const wait = faults.delayOf(kind);
@@ -236,13 +272,19 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
       ws.on("ping", (data) => {
         if (!faults.silent && ws.readyState === WebSocket.OPEN) ws.pong(data);
       });
-      ws.on("close", () => sockets.delete(ws));
+      ws.on("close", () => {
+        sockets.delete(ws);
+        watching.delete(ws);
+      });
       ws.on("error", () => ws.terminate());
     });
   });
 
   async function shutdown(): Promise<void> {
     stopScenario();
+    if (raysTimer) clearInterval(raysTimer);
+    raysTimer = null;
+    watching.clear();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     for (const ws of sockets) ws.terminate();

@@ -39,6 +39,11 @@ function random(seed: number): () => number {
   };
 }
 
+function walk(w: SimWorld, second: number): void {
+  const angle = (second * Math.PI) / 15;
+  w.scene.walker = { x: 4 + 5 * Math.cos(angle), z: 13 + 4 * Math.sin(angle) };
+}
+
 /** Starts the scenario's timer on the simulator's world; the answer stops it. */
 export function startScenario(sim: RustSim): () => void {
   const w = sim.world;
@@ -82,6 +87,8 @@ export function startScenario(sim: RustSim): () => void {
 
   const beats: Beat[] = [
     { period: 1, offset: 1, fn: () => advanceClock(w, TICK_MS) },
+    // The cameras' walker paces a circle in front of the base.
+    { period: 1, offset: 1, fn: () => walk(w, second) },
     { period: 2, offset: 2, fn: () => wander(w, rnd, clamp) },
     { period: 2, offset: 2, fn: () => syncPlayerMarkers(w) },
     {

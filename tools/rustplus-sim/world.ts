@@ -1,5 +1,6 @@
 // The simulated server's world: plain mutable state that tests and scenarios change directly,
 // and the builders that turn it into complete protocol bodies (every field the schema requires).
+import { createCameras, createScene, type SimCamera, type SimScene } from "./cameras.js";
 import { mapImage, MONUMENTS } from "./map-image.js";
 
 /** Server info; fields as in the schema's AppInfo. `wipeTime` is Unix seconds. */
@@ -146,6 +147,10 @@ export interface SimWorld {
   /** null: the player is in no clan. */
   clan: SimClan | null;
   clanChat: SimChatLine[];
+  /** Cameras by the id set on them in the game. */
+  cameras: Map<string, SimCamera>;
+  /** What the cameras see. */
+  scene: SimScene;
 }
 
 export const TEAM_CHAT_COLOR = "#5af";
@@ -255,6 +260,8 @@ export function createWorld(playerId: string): SimWorld {
       ],
     },
     clanChat: [],
+    cameras: createCameras(),
+    scene: createScene(),
   };
 }
 
