@@ -2,6 +2,11 @@
 // send nothing, outcomes logged only when they change, one upload in flight, and the "old_token" renewal.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
+import * as notify from "../../src/core/notify.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import { cloudBody } from "../../src/core/telegram-hooks.js";
+import * as devices from "../../src/game/devices.js";
+import * as session from "../../src/game/session.js";
 import {
   cloudSync,
   startCloud,
@@ -178,5 +183,64 @@ describe("cloud upload", () => {
     // The service keeps answering old_token: still only one renewal for the one trigger.
     expect(refreshes).toBe(1);
     expect(logs).toEqual([]);
+  });
+});
+
+describe("with the core's own sources", () => {
+  afterEach(() => {
+    devices.stopDevices();
+    session.stop();
+    notify.stop();
+  });
+
+  it("three renames within 2 s upload once: every server's devices, the sign-in, the choices, the cameras", async () => {
+    const server = {
+      name: "",
+      ip: "10.0.0.5",
+      port: 28082,
+      playerId: "76561198000000001",
+      playerToken: 1357,
+    };
+    writeJson(dataFile("server.json"), server);
+    writeJson(dataFile("devices.json"), [
+      { entityId: 1, type: "switch", name: "Gate", server: "10.0.0.5:28082" },
+      { entityId: 2, type: "alarm", name: "Base", server: "10.0.0.5:28082" },
+      { entityId: 3, type: "monitor", name: "TC", server: "10.0.0.9:28015" },
+    ]);
+    writeJson(dataFile("rustplus.config.json"), {
+      rustplus_auth_token: "auth-secret",
+      steam_id: "76561198000000001",
+    });
+    writeJson(dataFile("settings.json"), { language: "en", cameras: ["BASE1", 7, "GATE"] });
+    notify.start({});
+    notify.set("crate", "tg", true);
+    session.start({});
+    devices.startDevices({ scheduleCloudUpload: () => cloudSync() });
+    start({ body: cloudBody });
+
+    expect(devices.renameDevice(1, "Front gate")).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(devices.renameDevice(2, "Main base")).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(devices.renameDevice(1, "Gate 2")).toBe(true);
+    await uploads(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(syncs()).toHaveLength(1);
+    expect(syncs()[0]!.body).toEqual({
+      authToken: "auth-secret",
+      steamId: "76561198000000001",
+      lang: "en",
+      server,
+      devices: [
+        { entityId: 1, type: "switch", name: "Gate 2", server: "10.0.0.5:28082" },
+        { entityId: 2, type: "alarm", name: "Main base", server: "10.0.0.5:28082" },
+        { entityId: 3, type: "monitor", name: "TC", server: "10.0.0.9:28015" },
+      ],
+      notify: Object.fromEntries(notify.list().map((a) => [a.id, { tg: a.tg }])),
+      cameras: ["BASE1", "GATE"],
+    });
+    expect((syncs()[0]!.body as { notify: Record<string, { tg: boolean }> }).notify.crate).toEqual({
+      tg: true,
+    });
   });
 });

@@ -111,6 +111,28 @@ describe("relay mode", () => {
     expect(bot.state().running).toBe(false);
   });
 
+  it("waits for an owner id that the access does not name yet, a renewal that hangs given up", async () => {
+    const access = accessHook();
+    let renewals = 0;
+    access.refresh = () => (renewals++, new Promise<boolean>(() => undefined));
+    env = await startBotEnv({
+      token: null,
+      fake: { relay: { token: RELAY_TOKEN, uid: OWNER } },
+      settings: { telegramRelayHello: OWNER },
+      hooks: { relay: access },
+    });
+    access.record = { apiBase: env.fake.base, token: RELAY_TOKEN, uid: 0 };
+    env.start();
+    await env.logged(t("tg_relay_wait"));
+    expect(bot.state().running).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(renewals).toBeGreaterThanOrEqual(3);
+    expect(env.logs.filter((l) => l === t("tg_relay_wait"))).toHaveLength(1);
+    access.record = { ...access.record, uid: OWNER };
+    await env.polling();
+    expect(bot.state()).toMatchObject({ running: true, relay: true, linked: true });
+  });
+
   it("is off without a token and without relay access", async () => {
     env = await startBotEnv({ token: null, hooks: { relay: accessHook() } });
     env.start();
