@@ -71,7 +71,9 @@ describe("the bot on the running services", () => {
     await say("/devices");
     const view = fake.messages.at(-1)!;
     const row = (view.reply_markup as InlineKeyboardMarkup).inline_keyboard[0]![0]!;
-    const [mark, action, wanted] = off ? ["🔴", "tgb_turn_on", 1] : (["🟢", "tgb_turn_off", 0] as const);
+    const [mark, action, wanted] = off
+      ? (["🔴", "tgb_turn_on", 1] as const)
+      : (["🟢", "tgb_turn_off", 0] as const);
     expect(row).toEqual({ text: `${mark} Light · ${t(action)}`, callback_data: `sw:${SWITCH_ID}:${wanted}` });
     const query = fake.press(CHAT, view.message_id, `sw:${SWITCH_ID}:${wanted}`);
     const answer = () =>
