@@ -17,6 +17,7 @@ import * as session from "../../src/game/session.js";
 import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { EN, RU } from "../../src/window/ui-i18n.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshDataDir } from "../helpers/data-dir.js";
@@ -114,6 +115,8 @@ describe.runIf(run)("the window on the web shell", () => {
   let dir = "";
   let pageDir = "";
   let fakes: CompanionFakes;
+  /** Answers the bot that the key card's token starts; it knows no such bot. */
+  let botApi: BotFake;
   let sim: RustSim;
   let shell: WebShell;
   let browser: Browser;
@@ -229,6 +232,7 @@ describe.runIf(run)("the window on the web shell", () => {
     writeJson(dataFile("settings.json"), { language: "ru" });
     resetLangForTests();
     fakes = await startCompanionFakes();
+    botApi = await startBotFake();
     sim = await startSim({ rateLimit: false });
     library.registerAnswer = fakeCredentials(3);
     shell = createWebShell({
@@ -243,7 +247,11 @@ describe.runIf(run)("the window on the web shell", () => {
       children: testChildren(dir),
     });
     await runApp(shell, [], {
-      overrides: { push: { library }, signin: { library, hosts: fakes.hosts } },
+      overrides: {
+        push: { library },
+        signin: { library, hosts: fakes.hosts },
+        telegram: { env: { KV_TG_API: botApi.base } },
+      },
       onEvent: (kind, payload) => {
         events.push([kind, payload]);
         for (const w of eventWaiters.splice(0)) w();
@@ -273,6 +281,7 @@ describe.runIf(run)("the window on the web shell", () => {
     await lifecycle.quitApp();
     await sim?.stop();
     await fakes?.stop();
+    await botApi?.stop();
     if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
   });
 
@@ -389,6 +398,7 @@ describe.runIf(run)("the window on the web shell", () => {
     await field.focus();
     await field.blur();
     await page.locator(".device").nth(2).locator(".icon-btn").click();
+    await page.locator(".device").nth(2).locator(".confirm-yes").click();
     expect((await requested("removeDevice")).args).toEqual([1005]);
     expect(count("renameDevice")).toBe(1);
     await untilGone(".device:nth-child(3)");
@@ -444,6 +454,7 @@ describe.runIf(run)("the window on the web shell", () => {
     }
 
     await page.locator(".device.alarm .icon-btn").click();
+    await page.locator(".device.alarm .confirm-yes").click();
     await untilGone(".device.alarm");
   });
 
@@ -527,8 +538,10 @@ describe.runIf(run)("the window on the web shell", () => {
       await requested("getSetup", setups);
       await untilText(`${tg} [data-role=msg]`, en("saved"));
       expect(await classes(`${tg} [data-role=msg]`)).toContain("tone-ok");
-      expect(await text(`${tg} [data-role=badge]`)).toBe(en("linked_badge"));
-      expect(await text(`${tg} [data-role=line]`)).toBe(en("tg_not_started"));
+      // A saved token is no connection: the badge waits for a bot that runs in a linked chat.
+      expect(await text(`${tg} [data-role=badge]`)).toBe(en("unlinked_badge"));
+      // The bot starts with the new token, which the Bot API refuses.
+      await untilText(`${tg} [data-role=line]`, en("tg_not_started"));
       expect(await visible(`${tg} [data-role=form]`)).toBe(false);
       expect(await visible(`${tg} [data-role=change]`)).toBe(true);
       expect(await visible(`${tg} [data-role=unlink-chat]`)).toBe(false);
@@ -587,6 +600,10 @@ describe.runIf(run)("the window on the web shell", () => {
       expect(await page.locator("#autostart").isDisabled()).toBe(true);
       expect(await text("#autostart-hint")).toBe(en("autostart_unavail"));
       expect(await text("#version-line")).toBe(en("upd_version", "1.2.3"));
+      // The web shell has no updater: no check that would do nothing, but how to update by hand.
+      expect(await visible("#update-check")).toBe(false);
+      expect(await text("#update-hint")).toBe(en("upd_manual"));
+      expect(await text("#update-command")).toBe("git pull && npm ci && npm start");
 
       await page.click(".settings-window .pane-title >> visible=true");
       await page.keyboard.press("Escape");
