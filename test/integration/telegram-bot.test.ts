@@ -258,6 +258,31 @@ describe("the long poll", () => {
     expect(bot.state().running).toBe(true);
   });
 
+  it("a message whose handling fails is not handled again; the rest of its batch comes with a poll 5 s later", async () => {
+    let asked = 0;
+    const e = await started({
+      chatId: CHAT,
+      hooks: {
+        getStatus: () => {
+          asked++;
+          throw new Error("status broke");
+        },
+      },
+    });
+    e.fake.fail("getUpdates", "silence");
+    // The held poll ends; the next one is silent while both messages arrive, so they come in one batch.
+    await e.until(() => e.fake.heldPolls() === 0);
+    const failing = e.fake.say(CHAT, "/status");
+    e.fake.say(CHAT, "/help");
+    await e.until(() => e.fake.textsTo(CHAT).length === 1);
+    expect(e.fake.textsTo(CHAT)).toEqual([t("tg_help")]);
+    expect(asked).toBe(1);
+    const polls = e.fake.callsOf("getUpdates");
+    const after = polls.findIndex((c) => c.params.offset === failing + 1);
+    expect(polls[after - 1]!.params.offset).toBe(0);
+    expect(polls[after]!.at - polls[after - 1]!.at).toBeGreaterThanOrEqual(5000);
+  });
+
   it("gives up a long poll that never answers after its timeout and 15 s, then polls again 5 s later", async () => {
     const e = await started({ chatId: CHAT });
     e.fake.fail("getUpdates", "silence");
