@@ -1,7 +1,6 @@
 // The Bot API client of one run: grammY's standalone Api with its auto-retry transformer, a time-out on
-// every HTTP attempt, relay mode as a transformer that routes each call to the relay service, and replies
-// as plain records. A failure that never got an answer is thrown as `BotNetError`, whose text is fixed:
-// fetch's own errors can quote the address, and the address holds the bot token.
+// every HTTP attempt, and relay mode as a transformer that routes each call to the relay service. Replies
+// come back as plain records; a call that got none throws `BotNetError`, whose text never holds the token.
 import { autoRetry } from "@grammyjs/auto-retry";
 import { Api, GrammyError, InputFile, type Transformer } from "grammy";
 import type { ApiMethods, Opts } from "grammy/types";
