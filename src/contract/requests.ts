@@ -32,6 +32,13 @@ export const KEY_PAGES = ["steam", "bm", "tg"] as const satisfies KeyPage[];
 
 export type CameraOpenAnswer = { ok: true; state: CameraState; list: string[] } | Failure;
 
+/**
+ * The update state query's answer: the state, the running version, and whether this build has an updater.
+ * Only the installed program has one; a run from a source checkout (the web shell, a development run)
+ * updates from its folder instead.
+ */
+export type UpdateInfo = UpdateState & { current: string; updater: boolean };
+
 export type TrackerAddAnswer = { ok: true; steamId: string; warning?: string } | Failure;
 
 export interface Dossier {
@@ -77,7 +84,7 @@ export interface RequestMap {
   cameraControl: { args: [action: string, dx: number, dy: number]; answer: boolean };
   cameraList: { args: []; answer: string[] };
   cameraForget: { args: [id: string]; answer: string[] };
-  updateState: { args: []; answer: UpdateState & { current: string } };
+  updateState: { args: []; answer: UpdateInfo };
   updateInstall: { args: []; answer: boolean };
   updateCheck: { args: []; answer: true };
   trackerAdd: { args: [player: string, note: string]; answer: TrackerAddAnswer };

@@ -1,7 +1,7 @@
 // The application's lifecycle on a desktop shell: start order, the single copy, the main window that hides
 // instead of closing, the tray, the language switch, the state replay after every reload, and the quit.
 import type { EventMap } from "../contract/events.js";
-import type { Autostart } from "../contract/requests.js";
+import type { Autostart, UpdateInfo } from "../contract/requests.js";
 import type { RequestPart } from "./bridge.js";
 import { getLang, onChange, setLang, t } from "./i18n.js";
 import type { EventSink, MainWindow, Question, Shell, TrayIcon } from "./shell.js";
@@ -254,8 +254,11 @@ function changeLang(lang: string) {
   return getLang();
 }
 
-function updateState() {
-  return { ...(updater?.state() ?? { status: "idle" as const }), current: need().shell.version };
+function updateState(): UpdateInfo {
+  const { shell } = need();
+  // Told by the shell, not by `updater`, which starts only after the page may already have asked.
+  const hasUpdater = Boolean(shell.installed && shell.updates);
+  return { ...(updater?.state() ?? { status: "idle" }), current: shell.version, updater: hasUpdater };
 }
 
 /** The requests of the lifecycle for the request table. */

@@ -1,7 +1,7 @@
 // What the setup card, the Connections pane, its key cards and the update bar show for a given state:
 // plain functions from the core's records to texts, tones and which controls appear.
-import type { SetupState, UpdateState } from "../contract/events.js";
-import type { KeyName, KeyPage } from "../contract/requests.js";
+import type { BotState, SetupState, UpdateState } from "../contract/events.js";
+import type { KeyName, KeyPage, UpdateInfo } from "../contract/requests.js";
 import { T, type UiKey } from "./ui-i18n.js";
 
 /** The colour role a text is drawn in; "normal" is the ink colour. */
@@ -119,16 +119,36 @@ export interface KeyCardView {
   unlinkChat: boolean;
 }
 
+/**
+ * The bot is connected when it runs, has been accepted by Telegram (it knows its name) and has a chat to
+ * write to; relay mode is all three at once. A saved token alone connects nothing.
+ */
+export function botConnected(bot: BotState): boolean {
+  return bot.running && bot.linked && Boolean(bot.bot);
+}
+
 /** Which of the three views a key card shows, and its badge. */
 export function keyCardView(card: KeyCard, s: SetupState, editing: boolean): KeyCardView {
   const linked = s.keys[card.flag];
   const tg = card.id === "tg";
   const mode: KeyCardMode = !linked ? "entry" : editing ? "edit" : "linked";
   return {
-    badge: linked || (tg && s.telegram.relay),
+    badge: tg ? botConnected(s.telegram) : linked,
     mode,
     unlinkChat: mode === "linked" && tg && s.telegram.linked && !s.telegram.relay,
   };
+}
+
+/** How a copy without an updater is brought up to date: in its source folder, then started again. */
+export const SOURCE_UPDATE_COMMAND = "git pull && npm ci && npm start";
+
+/** The App pane's update card. */
+export interface UpdatePaneView {
+  /** "Check for updates" is offered: only an updater can check. */
+  check: boolean;
+  hint: string;
+  /** The command that updates a copy without an updater; null when it has one. */
+  command: string | null;
 }
 
 export interface UpdateView {
@@ -136,17 +156,28 @@ export interface UpdateView {
   bar: { text: string; tone: "muted" | "ok"; restart: boolean } | null;
   /** The App pane's version line; null leaves it as it is. */
   version: string | null;
+  /** The App pane's update card; null leaves it as it is (update events do not say whether there is an updater). */
+  pane: UpdatePaneView | null;
 }
 
-/** The update bar and the version line for an update state (the query's answer also has `current`). */
-export function updateView(u: UpdateState & { current?: string }): UpdateView {
-  const version = typeof u.current === "string" ? T("upd_version", u.current) : null;
+function paneView(updater: boolean): UpdatePaneView {
+  return updater
+    ? { check: true, hint: T("upd_hint"), command: null }
+    : { check: false, hint: T("upd_manual"), command: SOURCE_UPDATE_COMMAND };
+}
+
+/** The update bar, the version line and the update card for an update state or the query's answer. */
+export function updateView(u: UpdateState | UpdateInfo): UpdateView {
+  const info = "current" in u ? u : null;
+  const version = info ? T("upd_version", info.current) : null;
+  const pane = info ? paneView(info.updater) : null;
   if (u.status === "downloading")
     return {
       bar: { text: T("upd_downloading", u.version, u.percent), tone: "muted", restart: false },
       version,
+      pane,
     };
   if (u.status === "ready")
-    return { bar: { text: T("upd_ready", u.version), tone: "ok", restart: true }, version };
-  return { bar: null, version };
+    return { bar: { text: T("upd_ready", u.version), tone: "ok", restart: true }, version, pane };
+  return { bar: null, version, pane };
 }

@@ -53,6 +53,7 @@ export const EN = {
   l_team: "Team",
   no_team: "No team data",
   dead: "dead",
+  stale_tag: "last known",
   no_devices_yet: "No paired devices yet",
   unavailable: "unavailable",
   sw_on: "on",
@@ -62,6 +63,9 @@ export const EN = {
   btn_off: "Off",
   btn_on: "On",
   remove_from_list: "Remove from list",
+  remove_ask: "Remove?",
+  confirm_yes: "Yes",
+  confirm_no: "No",
   items_count: (n: number, c: number) => `items: ${n}/${c}`,
   upkeep_over: "upkeep ran out!",
   upkeep_left: (t: string) => `upkeep ${t}`,
@@ -81,6 +85,8 @@ export const EN = {
   upd_version: (v: string) => `Version ${v}`,
   upd_check: "Check for updates",
   upd_hint: "Updates download by themselves and install on restart.",
+  upd_manual:
+    "This copy runs from a source folder and has no updater. To update it, stop Korvane (Ctrl+C in its terminal) and run this in its folder:",
 
   // cameras
   l_cams: "Cameras",
@@ -263,6 +269,7 @@ export const RU: UiCatalogue = {
   l_team: "Команда",
   no_team: "Нет данных о команде",
   dead: "мёртв",
+  stale_tag: "последние данные",
   no_devices_yet: "Привязанных устройств пока нет",
   unavailable: "недоступно",
   sw_on: "вкл",
@@ -272,6 +279,9 @@ export const RU: UiCatalogue = {
   btn_off: "Выкл",
   btn_on: "Вкл",
   remove_from_list: "Убрать из списка",
+  remove_ask: "Убрать?",
+  confirm_yes: "Да",
+  confirm_no: "Нет",
   items_count: (n, c) => `предметов: ${n}/${c}`,
   upkeep_over: "содержание закончилось!",
   upkeep_left: (t) => `содержание ${t}`,
@@ -290,6 +300,8 @@ export const RU: UiCatalogue = {
   upd_version: (v) => `Версия ${v}`,
   upd_check: "Проверить обновления",
   upd_hint: "Обновления загружаются сами и ставятся при перезапуске.",
+  upd_manual:
+    "Эта копия запущена из папки с исходным кодом, и обновлять себя она не умеет. Чтобы обновить её, остановите Korvane (Ctrl+C в его терминале) и выполните в его папке:",
 
   l_cams: "Камеры",
   cam_id_ph: "ID камеры, например BASE1",

@@ -139,7 +139,7 @@ describe.runIf(run)("web bridge in Chromium", () => {
       "ru",
     );
     expect(await call("getLang", [])).toBe("ru");
-    expect(await call("updateState", [])).toEqual({ status: "idle", current: "0.9.0" });
+    expect(await call("updateState", [])).toEqual({ status: "idle", current: "0.9.0", updater: false });
     const alerts = (await call("getAlerts", [])) as { id: string; label: string }[];
     expect(alerts.map((a) => a.id)).toHaveLength(12);
     expect(alerts[0]).toMatchObject({ id: "death", label: t("n_death"), chat: true, tg: true });

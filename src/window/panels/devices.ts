@@ -1,10 +1,13 @@
 // The devices card: one row per paired device with its name field, state and controls. While a name
-// is being edited the newest list is held back, so that no redraw takes the field from under the user.
+// is being edited or a removal is asked, the newest list is held back, so that no redraw takes the field
+// or the question from under the user.
 import type { DeviceView } from "../../contract/events.js";
 import { core, drop } from "../bridge.js";
+import { askFirst, asking } from "../confirm.js";
 import { byId, h, setLine } from "../dom.js";
 import { DEVICE_NAME_MAX, deviceIcon, deviceState, toggleView } from "../device-view.js";
 import { T } from "../ui-i18n.js";
+import { switchesLocked } from "./last-known.js";
 
 let held: DeviceView[] | null = null;
 
@@ -36,13 +39,17 @@ function nameField(d: DeviceView): HTMLInputElement {
   });
   field.addEventListener("blur", () => {
     commit();
-    if (held) {
-      const list = held;
-      held = null;
-      draw(list);
-    }
+    release();
   });
   return field;
+}
+
+/** Draws the list held back meanwhile, if any. */
+function release(): void {
+  if (!held) return;
+  const list = held;
+  held = null;
+  draw(list);
 }
 
 function row(d: DeviceView, now: number): HTMLElement {
@@ -59,12 +66,18 @@ function row(d: DeviceView, now: number): HTMLElement {
       text: toggle.label,
     });
     button.type = "button";
+    button.disabled = switchesLocked();
     button.addEventListener("click", () => drop(core.switchDevice(d.entityId, toggle.wanted)));
     controls.append(button);
   }
   const remove = h("button", { class: "icon-btn small", text: "✕", title: T("remove_from_list") });
   remove.type = "button";
-  remove.addEventListener("click", () => drop(core.removeDevice(d.entityId)));
+  // Getting a device back takes a trip into the game, so the removal asks first.
+  askFirst(remove, {
+    question: T("remove_ask"),
+    onYes: () => drop(core.removeDevice(d.entityId)),
+    onClose: release,
+  });
   controls.append(remove);
   return h(
     "div",
@@ -84,7 +97,7 @@ function draw(list: DeviceView[]): void {
 
 function onDevices(list: DeviceView[]): void {
   const devices = Array.isArray(list) ? list : [];
-  if (editingName()) held = devices;
+  if (editingName() || asking(byId("devices-list"))) held = devices;
   else draw(devices);
 }
 

@@ -208,7 +208,7 @@ describe("pages", () => {
     const b = await boot(["--hidden"]);
     running = b;
     const p = await page(addressOf(b.printed[0]));
-    expect(await p.request("updateState")).toEqual({ status: "idle", current: "3.4.5" });
+    expect(await p.request("updateState")).toEqual({ status: "idle", current: "3.4.5", updater: false });
     expect(await p.request("updateInstall")).toBe(false);
     expect(await p.request("updateCheck")).toBe(true);
     expect(await p.request("getAutostart")).toEqual({ available: false, enabled: false });

@@ -386,6 +386,7 @@ describe("updates", () => {
       status: "ready",
       version: "1.3.0",
       current: "1.2.3",
+      updater: true,
     });
   });
 

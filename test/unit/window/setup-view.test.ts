@@ -9,7 +9,7 @@ import {
   telegramLine,
   updateView,
 } from "../../../src/window/setup-view.js";
-import { setLang } from "../../../src/window/ui-i18n.js";
+import { EN, setLang } from "../../../src/window/ui-i18n.js";
 
 const STEAM_ID = "76561198000000001";
 
@@ -142,9 +142,22 @@ describe("key cards", () => {
   const [tg] = KEY_CARDS;
   if (!tg) throw new Error("no Telegram key card");
 
+  // The badge tells of the bot, not of the saved token: it runs, Telegram took it, and it has a chat.
   it.each([
-    ["own token", state(), false, { badge: true, mode: "linked", unlinkChat: false }],
-    ["own token, editing", state(), true, { badge: true, mode: "edit", unlinkChat: false }],
+    ["own token, no chat yet", state(), false, { badge: false, mode: "linked", unlinkChat: false }],
+    ["own token, editing", state(), true, { badge: false, mode: "edit", unlinkChat: false }],
+    [
+      "own token, chat linked, the bot did not start",
+      state({}, { linked: true, running: false }),
+      false,
+      { badge: false, mode: "linked", unlinkChat: true },
+    ],
+    [
+      "own token, chat linked, the bot not checked yet",
+      state({}, { linked: true, bot: null }),
+      false,
+      { badge: false, mode: "linked", unlinkChat: true },
+    ],
     [
       "own token, chat linked",
       state({}, { linked: true }),
@@ -196,7 +209,7 @@ describe("key cards", () => {
 
 describe("the update bar", () => {
   it.each([
-    [{ status: "idle", current: "1.2.3" } as const, null, "Version 1.2.3"],
+    [{ status: "idle", current: "1.2.3", updater: true } as const, null, "Version 1.2.3"],
     [
       { status: "downloading", version: "1.4.2", percent: 0 } as const,
       { text: "⬇ Downloading update 1.4.2...", tone: "muted", restart: false },
@@ -213,6 +226,15 @@ describe("the update bar", () => {
       null,
     ],
   ])("%j", (u, bar, version) => {
-    expect(updateView(u)).toEqual({ bar, version });
+    const { bar: shown, version: line } = updateView(u);
+    expect({ bar: shown, version: line }).toEqual({ bar, version });
+  });
+
+  it.each([
+    [true, { check: true, hint: "Updates download by themselves and install on restart.", command: null }],
+    [false, { check: false, hint: EN.upd_manual, command: "git pull && npm ci && npm start" }],
+  ])("the App pane's update card with updater %s; update events leave it as it is", (updater, pane) => {
+    expect(updateView({ status: "idle", current: "1.2.3", updater }).pane).toEqual(pane);
+    expect(updateView({ status: "ready", version: "1.4.2" }).pane).toBeNull();
   });
 });

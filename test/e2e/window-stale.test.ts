@@ -1,0 +1,315 @@
+// The window in headless Chromium against the real core on the web shell and the simulated game server:
+// the live cards marked as last known while the link is down, with the switches locked until it is back,
+// and the devices card asking before it removes a device.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EventMap } from "../../src/contract/events.js";
+import { resetLangForTests, tl } from "../../src/core/i18n.js";
+import { runApp } from "../../src/core/app.js";
+import * as lifecycle from "../../src/core/lifecycle.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import * as session from "../../src/game/session.js";
+import { createWebShell } from "../../src/platform/web/shell.js";
+import { EN } from "../../src/window/ui-i18n.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const CARDS = ["#status-card", "#time-card", "#team-card", "#devices-card", "#map-card"];
+const LIGHT = 1001;
+const DOOR = 1002;
+
+// Settles once `check(arg)` holds, checking again at every change of the page's tree.
+const UNTIL = `(check, arg) => new Promise((resolve) => {
+  if (check(arg)) return resolve();
+  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
+  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;
+
+/** The little of the page's window that the checks use. */
+interface PageNode {
+  textContent: string | null;
+  disabled?: boolean;
+  blur(): void;
+}
+interface Doc {
+  document: {
+    querySelector(s: string): PageNode | null;
+    querySelectorAll(s: string): { length: number };
+    activeElement: unknown;
+  };
+  getComputedStyle(node: unknown): { opacity: string };
+}
+
+const en = (key: keyof typeof EN, ...args: unknown[]): string => {
+  const v = EN[key] as unknown;
+  return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
+};
+
+interface Seen {
+  name: string;
+  args: unknown[];
+  answer: unknown;
+}
+
+const run = browserTestsRun();
+
+describe.runIf(run)("the window while the server link is down", () => {
+  let pageDir = "";
+  let sim: RustSim;
+  let browser: Browser;
+  let page: Page;
+  const opened: string[] = [];
+  const requests: Seen[] = [];
+  const requestWaiters: (() => void)[] = [];
+  const events: [string, unknown][] = [];
+  const eventWaiters: (() => void)[] = [];
+
+  function requested(name: string): Promise<Seen> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const hit = requests.find((r) => r.name === name);
+        if (hit) resolve(hit);
+        else requestWaiters.push(look);
+      };
+      look();
+    });
+  }
+  const count = (name: string) => requests.filter((r) => r.name === name).length;
+
+  /** The first event of `kind` the core sent that fits, past or still to come. */
+  function sent<K extends keyof EventMap>(kind: K, fits: (p: EventMap[K]) => boolean = () => true) {
+    return new Promise<void>((resolve) => {
+      const look = () => {
+        if (events.some(([k, p]) => k === kind && fits(p as EventMap[K]))) resolve();
+        else eventWaiters.push(look);
+      };
+      look();
+    });
+  }
+  /**
+   * Resolves once the page has handled every event the core sent so far: an answer comes on the same
+   * socket after them, and the page's listeners run as each arrives.
+   */
+  const caughtUp = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { korvane: { getSetup(): Promise<unknown> } }).korvane.getSetup(),
+    );
+
+  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
+    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
+  const untilText = (selector: string, want: string) =>
+    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
+      selector,
+      want,
+    ] as const);
+  /** Resolves once exactly `n` of the live cards are marked. */
+  const untilMarked = (n: number) =>
+    until(
+      (want) => (globalThis as unknown as Doc).document.querySelectorAll(".card.stale").length === want,
+      n,
+    );
+  const opacity = (selector: string) =>
+    page.evaluate((s) => {
+      const w = globalThis as unknown as Doc;
+      return w.getComputedStyle(w.document.querySelector(s)).opacity;
+    }, selector);
+  const focused = (selector: string) =>
+    page.evaluate((s) => {
+      const d = (globalThis as unknown as Doc).document;
+      return d.querySelector(s) === d.activeElement;
+    }, selector);
+  const names = () =>
+    page.locator(".device .dev-name").evaluateAll((all: { value: string }[]) => all.map((f) => f.value));
+  const stored = () =>
+    (JSON.parse(fs.readFileSync(dataFile("devices.json"), "utf8")) as { entityId: number }[]).map(
+      (d) => d.entityId,
+    );
+
+  async function screenshot(file: string, selector?: string): Promise<void> {
+    await page.mouse.move(0, 0);
+    const target = selector ? page.locator(selector) : page;
+    await target.screenshot({ path: path.join(os.tmpdir(), file), animations: "disabled" });
+  }
+
+  beforeAll(async () => {
+    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
+    await build({
+      configFile: path.join(ROOT, "vite.window.config.ts"),
+      root: path.join(ROOT, "src/window"),
+      logLevel: "silent",
+      build: { outDir: pageDir, emptyOutDir: true },
+    });
+    const dir = freshDataDir();
+    writeJson(dataFile("settings.json"), { language: "en" });
+    resetLangForTests();
+    sim = await startSim({ rateLimit: false });
+    const server = `${sim.host}:${sim.port}`;
+    writeJson(dataFile("server.json"), sim.pairing());
+    writeJson(dataFile("rustplus.config.json"), {
+      fcm_credentials: fakeCredentials(),
+      rustplus_auth_token: "t",
+      steam_id: sim.playerId,
+    });
+    writeJson(dataFile("devices.json"), [
+      { entityId: LIGHT, type: "switch", name: "Light", server },
+      { entityId: DOOR, type: "alarm", name: "Door", server },
+    ]);
+    const shell = createWebShell({
+      pageDir,
+      dataDir: dir,
+      version: "1.2.3",
+      openBrowser: (url) => opened.push(url),
+      print: () => {},
+      log: () => {},
+      exit: () => {},
+      signals: false,
+      children: testChildren(dir),
+    });
+    await runApp(shell, [], {
+      overrides: { push: { library: new FakePushLibrary() } },
+      terminal: () => {},
+      onEvent: (kind, payload) => {
+        events.push([kind, payload]);
+        for (const w of eventWaiters.splice(0)) w();
+      },
+      onRequest: (name, args, answer) => {
+        requests.push({ name, args: args as unknown[], answer });
+        for (const w of requestWaiters.splice(0)) w();
+      },
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumOnPath() ?? undefined,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    // Without motion the cards fade at once, so computed styles are read as they end, not half-way.
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce" });
+    await page.goto(opened[0] ?? "");
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await lifecycle.quitApp();
+    await sim?.stop();
+    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it("marks the live cards as last known while the link is down and locks the switches until it is back", async () => {
+    await untilText("#status-text", tl("en", "st_connected"));
+    await Promise.all([
+      sent("serverInfo"),
+      sent("gameTime"),
+      sent("team", (team) => team.length > 0),
+      sent("mapImage"),
+      sent("devices", (list) => list.every((d) => d.value !== null)),
+    ]);
+    await caughtUp();
+    const toggle = page.locator(".device.switch .toggle");
+    expect(await page.locator(".card.stale").count()).toBe(0);
+    expect(await toggle.isEnabled()).toBe(true);
+
+    sim.refuse(true);
+    sim.dropAll();
+    await untilMarked(CARDS.length);
+    await untilText("#status-text", tl("en", "st_reconnect", 10));
+    for (const card of CARDS) {
+      expect(await page.locator(`${card}.stale`).count()).toBe(1);
+      expect(await page.locator(`${card} .card-label .stale-tag`).textContent()).toBe(en("stale_tag"));
+      expect(await page.locator(`${card} .stale-tag`).isVisible()).toBe(true);
+    }
+    // The readings fade; the status line that tells of the lost link and the headings stay bright.
+    expect(Number(await opacity("#status-card .facts"))).toBeLessThan(1);
+    expect(Number(await opacity("#devices-list"))).toBeLessThan(1);
+    expect(Number(await opacity("#map-frame"))).toBeLessThan(1);
+    expect(await opacity("#status-text")).toBe("1");
+    expect(await opacity("#devices-card .card-label")).toBe("1");
+    expect(await toggle.isDisabled()).toBe(true);
+    // Removal works on the stored list, link or not.
+    expect(await page.locator(".device.alarm .icon-btn").isEnabled()).toBe(true);
+    await screenshot("korvane-stale.png");
+
+    // A list held back while a name is edited is drawn, when the field is left, with its switch still
+    // locked; read in the same task, before the rename's own list can come.
+    const list = events.filter(([k]) => k === "devices").at(-1)?.[1] as EventMap["devices"];
+    await page.locator(".device.switch .dev-name").fill("Gate light");
+    lifecycle.send("devices", list);
+    await caughtUp();
+    const drawn = await page.evaluate(() => {
+      const d = (globalThis as unknown as Doc).document;
+      const before = d.querySelector(".device.switch .toggle");
+      d.querySelector(".device.switch .dev-name")?.blur();
+      const after = d.querySelector(".device.switch .toggle");
+      return { redrawn: before !== after, disabled: after?.disabled };
+    });
+    expect(drawn).toEqual({ redrawn: true, disabled: true });
+    expect((await requested("renameDevice")).args).toEqual([LIGHT, "Gate light"]);
+
+    sim.refuse(false);
+    session.openRustPlus();
+    await untilMarked(0);
+    await untilText("#status-text", tl("en", "st_connected"));
+    expect(await page.locator(".stale-tag:not([hidden])").count()).toBe(0);
+    expect(await toggle.isEnabled()).toBe(true);
+    await toggle.click();
+    expect((await requested("switchDevice")).args).toEqual([LIGHT, true]);
+    await untilText(".device.switch .dev-state", en("sw_on"));
+    expect(sim.world.entities.get(LIGHT)?.value).toBe(true);
+  });
+
+  it("asks before removing a device: No, Escape or leaving keeps it, Yes removes it", async () => {
+    const door = page.locator(".device.alarm");
+    const remove = door.locator(".icon-btn");
+    const question = door.locator(".confirm");
+
+    await remove.click();
+    expect(await question.isVisible()).toBe(true);
+    expect(await remove.isVisible()).toBe(false);
+    expect(await question.locator(".confirm-q").textContent()).toBe(en("remove_ask"));
+    expect(await question.locator(".btn").allTextContents()).toEqual([en("confirm_yes"), en("confirm_no")]);
+    expect(await focused(".device.alarm .confirm-no")).toBe(true);
+    await screenshot("korvane-confirm.png", "#devices-card");
+
+    // A list that arrives while the question is open waits for it, and is drawn once it closes.
+    const light = sim.world.entities.get(LIGHT);
+    if (light) light.value = false;
+    sim.entityChanged(LIGHT);
+    await sent("devices", (list) => list.some((d) => d.entityId === LIGHT && d.value === false));
+    await caughtUp();
+    expect(await question.isVisible()).toBe(true);
+    expect(await page.locator(".device.switch .dev-state").textContent()).toBe(en("sw_on"));
+    await question.locator(".confirm-no").click();
+    expect(await page.locator(".confirm").count()).toBe(0);
+    expect(await page.locator(".device.switch .dev-state").textContent()).toBe(en("sw_off"));
+    expect(await names()).toEqual(["Gate light", "Door"]);
+
+    await remove.click();
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".confirm").count()).toBe(0);
+    expect(await focused(".device.alarm .icon-btn")).toBe(true);
+
+    // Moving between its buttons keeps the question; the focus going elsewhere drops it.
+    await remove.click();
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused(".device.alarm .confirm-yes")).toBe(true);
+    expect(await question.isVisible()).toBe(true);
+    await page.locator("#devices-card .card-label").click();
+    expect(await page.locator(".confirm").count()).toBe(0);
+    expect(count("removeDevice")).toBe(0);
+    expect(stored()).toEqual([LIGHT, DOOR]);
+
+    await remove.click();
+    await question.locator(".confirm-yes").click();
+    expect(await requested("removeDevice")).toMatchObject({ args: [DOOR], answer: true });
+    await until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, ".device.alarm");
+    expect(await names()).toEqual(["Gate light"]);
+    expect(stored()).toEqual([LIGHT]);
+    expect(count("removeDevice")).toBe(1);
+  });
+});
