@@ -1,6 +1,8 @@
 // Wires the core on a desktop shell: the request table, the setup state's sources, the state replay, the
 // services with the desktop's parts, then hands everything to the lifecycle. Both shells' entries call `runApp`.
 import type { EventMap, EventName } from "../contract/events.js";
+import { CAMERA_REQUESTS } from "../game/camera-requests.js";
+import * as camview from "../game/camview.js";
 import { DEVICE_REQUESTS, sendDevices } from "../game/devices.js";
 import * as session from "../game/session.js";
 import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
@@ -32,6 +34,7 @@ export function requestTable(): RequestTable {
     ...SIGNIN_REQUESTS,
     ...DEVICE_REQUESTS,
     ...PENDING_REQUESTS,
+    ...CAMERA_REQUESTS,
     ...TRACKER_REQUESTS,
   };
 }
@@ -111,7 +114,12 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     restartTracker: tracker.restart,
     telegram: { state: bot.state, stop: bot.stop, start: bot.startAgain, unlink: bot.unlink },
   });
-  configureTrackerRequests({ openExternal: (url) => shell.openExternal(url) });
+  configureTrackerRequests({
+    openExternal: (url) => shell.openExternal(url),
+    openChild: (child) => shell.openChild(child),
+    ask: lifecycle.ask,
+    log: session.logEvent,
+  });
   const table = requestTable();
   return lifecycle.start({
     shell,
@@ -148,6 +156,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       devices: sendDevices,
       setup: setupState,
       tracker: tracker.currentState,
+      cameraState: camview.state,
     },
     request: async (name, args) => {
       const answer = await dispatch(table, name, args);

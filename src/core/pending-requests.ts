@@ -1,25 +1,16 @@
-// Requests whose work belongs to services that this build does not run yet (cameras, adding and linking
-// tracked players from the window). Each answers what that service would answer while it cannot do the
-// work: never a success.
+// Requests whose work belongs to services that this build does not run yet (cameras). Each answers what
+// that service would answer while it cannot do the work: never a success.
 import type { RequestPart } from "./bridge.js";
 import { t } from "./i18n.js";
 import { readSettings } from "./settings.js";
 
-type Pending =
-  | "cameraOpen"
-  | "cameraClose"
-  | "cameraControl"
-  | "cameraList"
-  | "cameraForget"
-  | "trackerAdd"
-  | "linkBattlemetrics";
+type Pending = "cameraOpen" | "cameraClose" | "cameraControl" | "cameraList" | "cameraForget";
 
 function cameras(): string[] {
   const list = readSettings().cameras;
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
 }
 
-const badInput = () => ({ ok: false as const, error: t("bad_input") });
 const no = () => false;
 
 /** Until the services behind them are wired, these entries answer for them. */
@@ -32,6 +23,4 @@ export const PENDING_REQUESTS: RequestPart<Pending> = {
   cameraControl: { run: no, invalid: no },
   cameraList: { run: cameras, invalid: cameras },
   cameraForget: { run: cameras, invalid: cameras },
-  trackerAdd: { run: () => ({ ok: false, error: t("tr_not_ready") }), invalid: badInput },
-  linkBattlemetrics: { run: () => ({ ok: false, error: t("tr_not_ready") }), invalid: badInput },
 };

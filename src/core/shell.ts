@@ -62,8 +62,16 @@ export interface ChildWindowOptions {
   width: number;
   height: number;
   url: string;
-  /** Keeps the window's cookies across runs (the picker's BattleMetrics sign-in). */
+  /**
+   * Keeps the window's cookies across runs (the picker's BattleMetrics sign-in), in a store of their own
+   * that no other window shares; every other window starts clean.
+   */
   persist: boolean;
+  /**
+   * Modal to the main window, true unless false. The picker is not: the main window keeps serving
+   * requests (and answering busy) while it is open.
+   */
+  modal?: boolean;
   /**
    * Gives the main frame of `origin`, and only it, `ReactNativeWebView.postMessage`; each message is
    * checked again for its frame and origin before it reaches `onMessage`.
@@ -76,13 +84,17 @@ export interface ChildWindowOptions {
 }
 
 export interface ChildWindow {
-  /** Settles when the window has closed, for whatever reason. */
+  /** Settles when the window has closed, for whatever reason: also when its browser dies without a word. */
   readonly closed: Promise<void>;
   isClosed(): boolean;
   load(url: string): void;
   focus(): void;
   close(): void;
-  /** Asks on this window; a navigation while the question is open answers `cancelId`. */
+  /**
+   * Asks on this window. The page's own navigations leave the question open; the program's `load` while
+   * it is open answers `cancelId`, and so does a window that closes first (`isClosed` tells it apart from
+   * the user's dismissal).
+   */
   ask(question: Question): Promise<number>;
 }
 

@@ -197,6 +197,17 @@ export function hasBmToken(): boolean {
   return bmAccess();
 }
 
+/** Steam access exists: an own key or the relay service. */
+export function hasSteamAccess(): boolean {
+  return steamAccess();
+}
+
+/** Whether a SteamID64 is on the list. */
+export function isTracked(steamId: string): boolean {
+  ensureLoaded();
+  return state.players.has(steamId);
+}
+
 /** The BattleMetrics profile page of a linked player, or null. */
 export function bmUrl(steamId: string): string | null {
   const id = state.players.get(steamId)?.bm.id;
@@ -260,11 +271,16 @@ export function onlineShort(): string {
   return views.onlineShort(trackerState());
 }
 
-/** A one-off reading of a BattleMetrics profile for the picker; null when it cannot be had in time. */
-export async function bmPreview(bmId: string): Promise<BmReading | null> {
+/**
+ * A one-off reading of a BattleMetrics profile for the picker; null when it cannot be had in time or
+ * `signal` gives up on it first.
+ */
+export async function bmPreview(bmId: string, signal?: AbortSignal): Promise<BmReading | null> {
   if (!bmAccess() || !isBmId(bmId)) return null;
   if (state.pacer.waitMs() > PREVIEW_WAIT_MS) return null;
-  const read = await bmPlayer(bmId, bmRoute(state.run), state.pacer);
+  const route = bmRoute(state.run);
+  if (signal) route.signal = route.signal ? AbortSignal.any([route.signal, signal]) : signal;
+  const read = await bmPlayer(bmId, route, state.pacer);
   return read.kind === "ok" ? read.reading : null;
 }
 

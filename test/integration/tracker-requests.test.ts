@@ -69,7 +69,7 @@ describe("the window's tracker requests", () => {
     expect(Object.keys(env.file()!.players)).toEqual([sid(1)]);
     expect(await ask("trackerAdd", sid(3), "")).toEqual({
       ok: false,
-      error: "Adding and linking players from the window is not available in this version yet",
+      error: "No Steam account with this SteamID",
     });
   });
 

@@ -1,5 +1,5 @@
-// Child windows of the Electron shell: modal to the main window, each in a session of its own whose
-// permissions are denied, with the sign-in bridge given only to the main frame of one origin.
+// Child windows of the Electron shell: modal to the main window unless asked otherwise, each in a session
+// of its own whose permissions are denied, with the sign-in bridge given only to the main frame of one origin.
 import type * as Electron from "electron";
 import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
 import { BRIDGE_ORIGIN_ARG, CHILD_CHANNEL } from "./channels.js";
@@ -45,7 +45,7 @@ export function openChild(electron: ElectronApi, o: ChildWindowOptions, ctx: Chi
   const parent = ctx.parent && !ctx.parent.isDestroyed() ? ctx.parent : undefined;
   const win = new electron.BrowserWindow({
     parent,
-    modal: parent !== undefined,
+    modal: parent !== undefined && o.modal !== false,
     width: o.width,
     height: o.height,
     title: o.title,
@@ -92,6 +92,10 @@ export function openChild(electron: ElectronApi, o: ChildWindowOptions, ctx: Chi
       resolve();
     }),
   );
+  // A window whose page process is gone shows nothing more; it closes, so that whoever waits on it settles.
+  contents.on("render-process-gone", () => {
+    if (!closed) win.close();
+  });
   contents.loadURL(o.url).catch(() => {});
 
   return {
@@ -110,8 +114,9 @@ export function openChild(electron: ElectronApi, o: ChildWindowOptions, ctx: Chi
     },
     ask: async (q) => {
       if (closed) return q.cancelId;
-      const { response } = await electron.dialog.showMessageBox(win, questionBox(q));
-      return response;
+      // A box whose window is destroyed may never answer; the window's end answers for it.
+      const box = electron.dialog.showMessageBox(win, questionBox(q)).then(({ response }) => response);
+      return await Promise.race([box, done.then(() => q.cancelId)]);
     },
   };
 }

@@ -103,10 +103,10 @@ class WebChild implements ChildWindow {
       // A browser that dies takes its pages without a word to each; its context still says so.
       page.context().once("close", end);
     });
+    // A navigation leaves an open question alone: a page that rewrites its own address (history
+    // calls) while the user reads the question decides nothing.
     page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
-      this.asking?.(-1);
-      options.navigated?.(frame.url());
+      if (frame === page.mainFrame()) options.navigated?.(frame.url());
     });
     page.on("popup", (popup) => void this.popup(popup));
   }
@@ -130,6 +130,8 @@ class WebChild implements ChildWindow {
   }
 
   load(url: string): void {
+    // The program moves the window away from what its question was about: the question ends unanswered.
+    this.asking?.(-1);
     this.page.goto(url, { waitUntil: "commit" }).catch((e: unknown) => {
       if (!this.done && !this.closing)
         this.log(`child window: ${e instanceof Error ? e.message.split("\n", 1)[0] : String(e)}`);
@@ -151,7 +153,7 @@ class WebChild implements ChildWindow {
 
   async ask(question: Question): Promise<number> {
     if (this.done) return question.cancelId;
-    // The question counts as open from now on: a navigation while its page opens answers it too.
+    // The question counts as open from now on: a load or a close while its page opens answers it too.
     let dismissed = false;
     let finish = (_answer: number): void => {
       dismissed = true;
