@@ -27,6 +27,7 @@ export const REPLAY_ORDER = [
   "devices",
   "setup",
   "tracker",
+  "cameraState",
 ] as const;
 
 type ReplayEvent = (typeof REPLAY_ORDER)[number];

@@ -1,4 +1,6 @@
 // The once-per-run start of the core's services, in their fixed order, and their stop at quit.
+import { configureCameraRequests } from "../game/camera-requests.js";
+import * as camview from "../game/camview.js";
 import * as devices from "../game/devices.js";
 import * as push from "../game/push.js";
 import { hasLogin } from "../game/rustplus-config.js";
@@ -92,8 +94,16 @@ export function startServices(hooks: ServiceHooks = {}): void {
     beep: desktop.beep,
     flash: desktop.flash,
   });
+  camview.configure({
+    client: () => (session.isConnected() ? session.getClient() : null),
+    frame: (id, png) => send("cameraFrame", { id, png: png.toString("base64") }),
+    state: (state) => send("cameraState", state),
+    log: session.logEvent,
+  });
+  configureCameraRequests({ scheduleCloudUpload });
   session.start({
     send,
+    resetCamera: camview.reset,
     hasLogin: () => hasLogin(),
     setupChanged,
     connected: () => mapevents.forgetSeen(),
@@ -159,6 +169,7 @@ export function stopServices(): Promise<void> {
   stopChat();
   stopCommands();
   teamwatch.stopTeamWatch();
+  camview.shutdown();
   session.stop();
   push.stopPush();
   signin.stopSignIn();

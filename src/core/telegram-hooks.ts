@@ -1,5 +1,6 @@
 // The Telegram bot's hook table, each answer from the part that owns its data, and the cloud upload's
 // body. The bot and the upload know none of these parts; this is where the core joins them.
+import * as camview from "../game/camview.js";
 import * as devices from "../game/devices.js";
 import { readConfig } from "../game/rustplus-config.js";
 import * as session from "../game/session.js";
@@ -14,18 +15,11 @@ import type { BotHooks } from "../telegram/bot.js";
 import type { CloudBody } from "../telegram/cloud.js";
 import { SETTINGS_ACCESS } from "../telegram/relay.js";
 import * as tracker from "../tracker/tracker.js";
-import { getLang, t } from "./i18n.js";
+import { getLang } from "./i18n.js";
 import * as notify from "./notify.js";
-import { readSettings } from "./settings.js";
 
 /** Death places per member in a Telegram answer. */
 export const TG_DEATHS = 5;
-
-/** The camera ids kept in the settings key `cameras`. */
-function cameraIds(): string[] {
-  const list = readSettings().cameras;
-  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
-}
 
 function switchOf(entityId: number): devices.Device | undefined {
   const d = devices.findDevice(entityId);
@@ -62,9 +56,11 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
     getNight: nightText,
     getClan: clanText,
     getTurrets: () => turretSummary().join("\n"),
-    // The camera viewer answers here once it runs; until then every shot is one that did not open.
-    getCameraShot: () => Promise.resolve(t("cam_fail", "unavailable")),
-    listCameras: cameraIds,
+    getCameraShot: async (id) => {
+      const shot = await camview.snapshot(id);
+      return shot.ok ? shot.png : camview.camError(shot.code);
+    },
+    listCameras: camview.listCameras,
     getTracked: tracker.summaryText,
     listTracked: () => tracker.list().map((p) => ({ steamId: p.steamId, name: p.name, inRust: p.inRust })),
     dossierText: tracker.dossierText,
@@ -86,6 +82,6 @@ export function cloudBody(): CloudBody | null {
     ...(server ? { server: { ...server, name: server.name || session.getInfo()?.name || "" } } : {}),
     devices: devices.allDevices(),
     notify: Object.fromEntries(notify.list().map((a) => [a.id, { tg: a.tg }])),
-    cameras: cameraIds(),
+    cameras: camview.listCameras(),
   };
 }

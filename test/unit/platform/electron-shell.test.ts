@@ -139,7 +139,16 @@ describe("start", () => {
     booted.win.webContents.sent.length = 0;
     booted.win.webContents.finishLoad();
     const names = booted.win.webContents.sent.map(([, event]) => event);
-    expect(names).toEqual(["status", "deaths", "turrets", "vending", "devices", "setup", "tracker"]);
+    expect(names).toEqual([
+      "status",
+      "deaths",
+      "turrets",
+      "vending",
+      "devices",
+      "setup",
+      "tracker",
+      "cameraState",
+    ]);
     expect(booted.events("status")).toEqual([t("st_need_login")]);
   });
 });
