@@ -17,7 +17,6 @@ import * as tracker from "../tracker/tracker.js";
 import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
 import * as lifecycle from "./lifecycle.js";
 import * as notify from "./notify.js";
-import { PENDING_REQUESTS } from "./pending-requests.js";
 import { removeStaleTemps } from "./paths.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
@@ -33,7 +32,6 @@ export function requestTable(): RequestTable {
     ...alertRequests({ list: notify.list, set: notify.set, scheduleUpload: () => cloudSync() }),
     ...SIGNIN_REQUESTS,
     ...DEVICE_REQUESTS,
-    ...PENDING_REQUESTS,
     ...CAMERA_REQUESTS,
     ...TRACKER_REQUESTS,
   };
