@@ -32,6 +32,7 @@ const SAMPLES: { [K in Built]: Parameters<(typeof EN)[K]>[] } = {
   day_line: [["2026-06-01", "2 h 5 min", 3]],
   bm_hours: [[412]],
   last_seen: [["5 min ago"]],
+  tr_remove_ask: [["Ann"]],
   shops: [[7]],
   sell: [["Assault Rifle", 2, 500, "Scrap"]],
   stock: [[17]],
@@ -57,8 +58,8 @@ const emoji = (text: string): string[] => (text.match(/\p{Extended_Pictographic}
 afterEach(() => setLang("ru"));
 
 describe("the two tables", () => {
-  it("hold the same 187 keys in the same order, with values of the same kind and arity", () => {
-    expect(KEYS).toHaveLength(187);
+  it("hold the same 188 keys in the same order, with values of the same kind and arity", () => {
+    expect(KEYS).toHaveLength(188);
     expect(Object.keys(RU)).toEqual(KEYS);
     for (const key of KEYS) {
       const [en, ru]: unknown[] = [EN[key], RU[key]];
