@@ -11,6 +11,7 @@ import { callsSettled } from "../../src/telegram/api.js";
 import * as bot from "../../src/telegram/bot.js";
 import { BOT_TOKEN, startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { CHAT, undiciSettled } from "../helpers/bot-env.js";
+import { readPng } from "../helpers/png.js";
 import { startTeamSim, SWITCH_ID, type TeamSim } from "../helpers/team-sim.js";
 
 const BOB = "76561198000000003";
@@ -89,7 +90,18 @@ describe("the bot on the running services", () => {
     expect(await say("/wipe")).toEqual([wipeText()]);
     expect(await say("/night")).toEqual([nightText()]);
     expect(await say("/cam")).toEqual([t("cam_pick")]);
-    expect(await say("/cam base1")).toEqual([t("cam_fail", "unavailable")]);
+    // A real frame from the simulator's camera, as a photo; the camera is closed again afterwards.
+    const closed = ts.sim.waitFor("cameraUnsubscribe");
+    expect(await say("/cam base1")).toEqual([]);
+    expect(fake.photos).toHaveLength(1);
+    expect(fake.photos[0]).toMatchObject({
+      chatId: CHAT,
+      caption: t("cam_shot", "BASE1"),
+      filename: "camera.png",
+    });
+    expect(readPng(fake.photos[0]!.bytes)).toMatchObject({ width: 160, height: 90 });
+    await ts.settle(closed);
+    expect(await say("/cam PTZ9")).toEqual([t("cam_fail", "not_found")]);
     expect(await say(`/track https://steamcommunity.com/profiles/${TRACKED} Clan X`)).toEqual([
       t("tracked_added", TRACKED),
     ]);

@@ -136,6 +136,10 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     else if (kept?.id === cameraId) kept.renewedAt = Date.now();
     else watching.set(ws, { id: cameraId, renewedAt: Date.now(), offset: 0 });
     if (watching.size > 0 && !raysTimer && !stopping) raysTimer = setInterval(streamRays, RAYS_MS);
+    if (watching.size === 0 && raysTimer) {
+      clearInterval(raysTimer);
+      raysTimer = null;
+    }
   };
 
   const later = (ms: number, fn: () => void): void => {
