@@ -24,6 +24,7 @@ const KEY_TABLE = `
   n_death n_online n_afk n_alarm n_upkeep n_heli n_chinook n_cargo n_crate n_vending n_explosion
   n_tracker n_save_fail
   tray_open tray_quit tray_title tray_text lang_changed
+  web_running web_running_silent web_key_title web_key_text
   bad_input set_steam_bad set_tg_bad tg_unlinked
   file_unreadable file_damaged file_empty file_uncopied file_why_access file_why_folder file_why_busy
   file_use_settings file_use_server file_use_devices file_use_fcm file_use_rustplus file_use_notify
@@ -263,7 +264,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(313);
+    expect(KEY_TABLE).toHaveLength(317);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
