@@ -21,6 +21,7 @@ import {
 
 const SUNKEN = "#111417";
 const ACCENT = "#d0583b";
+const EMPTY_SHOP = "#6b7178";
 const SANS = '"Segoe UI", "Inter", system-ui, sans-serif';
 const EMOJI = '"Segoe UI Emoji", "Noto Color Emoji", "Apple Color Emoji", sans-serif';
 const SHOP_MARGIN_PX = 12;
@@ -41,11 +42,29 @@ export interface MapScene {
   now: number;
 }
 
+/** A 2D context of the page's canvas or of an offscreen one. */
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The background and the map image as last drawn, kept for the next redraw while the image, the view,
+ * the frame and the pixel ratio stay the same. Resampling the picture at high quality is the costly part
+ * of a redraw; hover, shop lists and the team poll redraw the overlays over the same picture.
+ */
+export interface BaseLayer {
+  canvas: OffscreenCanvas | null;
+  image: CanvasImageSource | null;
+  key: string;
+}
+
+export function createBaseLayer(): BaseLayer {
+  return { canvas: null, image: null, key: "" };
+}
+
 /**
  * Starts a redraw from a known state: the pixel-ratio scale set afresh (never multiplied onto the last
  * one), full opacity, smoothing at high quality.
  */
-export function resetContext(ctx: CanvasRenderingContext2D, ratio: number): void {
+export function resetContext(ctx: Ctx2D, ratio: number): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.globalAlpha = 1;
   ctx.imageSmoothingEnabled = true;
@@ -54,20 +73,53 @@ export function resetContext(ctx: CanvasRenderingContext2D, ratio: number): void
 
 /** The full redraw: nothing while the frame has no width, the background alone without a placed map. */
 export function drawMap(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
+  scene: MapScene,
+  view: View,
+  frame: Frame,
+  ratio: number,
+  base?: BaseLayer,
+): void {
+  if (!(frame.width > 0)) return;
+  if (base && scene.image) copyBase(ctx, base, scene, view, frame, ratio);
+  else {
+    resetContext(ctx, ratio);
+    drawBase(ctx, scene, view, frame);
+  }
+  resetContext(ctx, ratio);
+  drawOverlays(ctx, scene, view, frame, ratio);
+}
+
+/** Paints the base layer 1 : 1 onto the surface, drawing it afresh first when anything it shows changed. */
+function copyBase(
+  ctx: Ctx2D,
+  base: BaseLayer,
   scene: MapScene,
   view: View,
   frame: Frame,
   ratio: number,
 ): void {
-  if (!(frame.width > 0)) return;
-  resetContext(ctx, ratio);
-  drawBase(ctx, scene, view, frame);
-  drawOverlays(ctx, scene, view, frame);
+  const { width, height } = ctx.canvas;
+  const key = [view.zoom, view.cx, view.cy, frame.width, frame.height, ratio, width, height].join();
+  if (!base.canvas || base.image !== scene.image || base.key !== key) {
+    if (!base.canvas) base.canvas = new OffscreenCanvas(width, height);
+    else if (base.canvas.width !== width || base.canvas.height !== height) {
+      base.canvas.width = width;
+      base.canvas.height = height;
+    }
+    const layer = base.canvas.getContext("2d");
+    if (!layer) throw new Error("korvane: no 2D context for the map's base layer");
+    resetContext(layer, ratio);
+    drawBase(layer, scene, view, frame);
+    base.image = scene.image;
+    base.key = key;
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(base.canvas, 0, 0);
 }
 
 /** The sunken background and the map image stretched over the map square. */
-export function drawBase(ctx: CanvasRenderingContext2D, scene: MapScene, view: View, frame: Frame): void {
+export function drawBase(ctx: Ctx2D, scene: MapScene, view: View, frame: Frame): void {
   ctx.fillStyle = SUNKEN;
   // One pixel more: the surface is the frame times the ratio rounded, which can end past the frame.
   ctx.fillRect(0, 0, frame.width + 1, frame.height + 1);
@@ -78,18 +130,18 @@ export function drawBase(ctx: CanvasRenderingContext2D, scene: MapScene, view: V
 }
 
 /** Every layer over the image; nothing without a placed map. */
-export function drawOverlays(ctx: CanvasRenderingContext2D, scene: MapScene, view: View, frame: Frame): void {
+export function drawOverlays(ctx: Ctx2D, scene: MapScene, view: View, frame: Frame, ratio: number): void {
   const geo = scene.image ? scene.geo : null;
   if (!geo) return;
   drawGrid(ctx, geo, view, frame);
   drawMarkers(ctx, scene, geo, view, frame);
-  drawShops(ctx, scene, geo, view, frame);
-  drawTurrets(ctx, scene, geo, view, frame);
+  drawShops(ctx, scene, geo, view, frame, ratio);
+  drawTurrets(ctx, scene, geo, view, frame, ratio);
   drawDeaths(ctx, scene, geo, view, frame);
   drawTeam(ctx, scene, geo, view, frame);
 }
 
-function drawGrid(ctx: CanvasRenderingContext2D, geo: MapGeometry, view: View, frame: Frame): void {
+function drawGrid(ctx: Ctx2D, geo: MapGeometry, view: View, frame: Frame): void {
   const g = gridLayout(geo, view, frame);
   const x1 = g.x0 + g.cells * g.colStep;
   const y1 = g.y0 + g.cells * g.rowStep;
@@ -121,13 +173,7 @@ function drawGrid(ctx: CanvasRenderingContext2D, geo: MapGeometry, view: View, f
   }
 }
 
-function drawMarkers(
-  ctx: CanvasRenderingContext2D,
-  scene: MapScene,
-  geo: MapGeometry,
-  view: View,
-  frame: Frame,
-): void {
+function drawMarkers(ctx: Ctx2D, scene: MapScene, geo: MapGeometry, view: View, frame: Frame): void {
   if (scene.markers.length === 0) return;
   ctx.font = `26px ${EMOJI}`;
   ctx.textAlign = "center";
@@ -141,63 +187,134 @@ function drawMarkers(
 const within = (x: number, y: number, frame: Frame, margin: number): boolean =>
   x >= -margin && y >= -margin && x <= frame.width + margin && y <= frame.height + margin;
 
+/** A shape drawn once at device resolution and stamped 1 : 1 wherever it appears. */
+interface Sprite {
+  canvas: OffscreenCanvas;
+  /** Device pixels from the sprite's corner to the shape's centre. */
+  centre: number;
+}
+
+const sprites = new Map<string, Sprite>();
+// Turret circles get a sprite per zoom level; older ones go when this many are kept.
+const SPRITES_KEPT = 32;
+/** Circles wider than this (layout pixels) are drawn directly: few are in view, and a sprite would be large. */
+const SPRITE_MAX_PX = 64;
+
+/**
+ * Stamping a shape is far cheaper than building and filling its path, which counts with hundreds of shops
+ * and turrets. The stamp lands on a whole device pixel, at most half a device pixel from its place.
+ */
+function sprite(key: string, half: number, ratio: number, paint: (c: Ctx2D) => void): Sprite {
+  const name = `${key}@${ratio}`;
+  let found = sprites.get(name);
+  if (!found) {
+    if (sprites.size >= SPRITES_KEPT) sprites.clear();
+    const centre = Math.ceil((half + 2) * ratio);
+    const canvas = new OffscreenCanvas(2 * centre, 2 * centre);
+    const c = canvas.getContext("2d");
+    if (!c) throw new Error("korvane: no 2D context for a map sprite");
+    c.setTransform(ratio, 0, 0, ratio, centre, centre);
+    paint(c);
+    found = { canvas, centre };
+    sprites.set(name, found);
+  }
+  return found;
+}
+
+/** Stamps a sprite centred on a layout point; the context's transform is the identity meanwhile. */
+function stamp(ctx: Ctx2D, s: Sprite, x: number, y: number, ratio: number): void {
+  ctx.drawImage(s.canvas, Math.round(x * ratio) - s.centre, Math.round(y * ratio) - s.centre);
+}
+
+/** A vending machine centred on (0, 0): a rounded square with a white stall, half-side r. */
+function paintShop(c: Ctx2D, r: number, fill: string): void {
+  c.beginPath();
+  c.roundRect(-r, -r, 2 * r, 2 * r, 2.5);
+  c.fillStyle = fill;
+  c.fill();
+  c.lineWidth = 1.5;
+  c.strokeStyle = SUNKEN;
+  c.stroke();
+  c.fillStyle = "#ffffff";
+  c.fillRect(-0.55 * r, -0.55 * r, 1.1 * r, 0.25 * r);
+  c.fillRect(-0.5 * r, -0.15 * r, r, 0.55 * r);
+}
+
+/** A turret centred on (0, 0): its circle of radius r and the dot on its centre. */
+function paintTurret(c: Ctx2D, r: number, jammed: boolean): void {
+  c.beginPath();
+  c.arc(0, 0, r, 0, 2 * Math.PI);
+  c.fillStyle = jammed ? "rgba(239, 107, 94, 0.10)" : "rgba(90, 166, 201, 0.07)";
+  c.strokeStyle = jammed ? "rgba(239, 107, 94, 0.7)" : "rgba(90, 166, 201, 0.45)";
+  c.lineWidth = 1;
+  c.fill();
+  c.stroke();
+  c.beginPath();
+  c.arc(0, 0, 4, 0, 2 * Math.PI);
+  c.fillStyle = jammed ? "#ef6b5e" : "#5aa6c9";
+  c.fill();
+}
+
 function drawShops(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   scene: MapScene,
   geo: MapGeometry,
   view: View,
   frame: Frame,
+  ratio: number,
 ): void {
-  ctx.lineWidth = 1.5;
-  ctx.strokeStyle = SUNKEN;
+  const look = {
+    full: sprite("shop", 6.5, ratio, (c) => paintShop(c, 6.5, ACCENT)),
+    empty: sprite("shop-empty", 6.5, ratio, (c) => paintShop(c, 6.5, EMPTY_SHOP)),
+    hovered: sprite("shop-hovered", 9, ratio, (c) => paintShop(c, 9, ACCENT)),
+    hoveredEmpty: sprite("shop-hovered-empty", 9, ratio, (c) => paintShop(c, 9, EMPTY_SHOP)),
+  };
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   for (const shop of scene.shops) {
     const p = worldToScreen(geo, view, frame, shop.x, shop.y);
     if (!within(p.x, p.y, frame, SHOP_MARGIN_PX)) continue;
-    const r = shop === scene.hovered ? 9 : 6.5;
-    ctx.beginPath();
-    ctx.roundRect(p.x - r, p.y - r, 2 * r, 2 * r, 2.5);
-    ctx.fillStyle = shop.empty ? "#6b7178" : ACCENT;
-    ctx.fill();
-    ctx.stroke();
-    ctx.fillStyle = "#ffffff";
-    ctx.fillRect(p.x - 0.55 * r, p.y - 0.55 * r, 1.1 * r, 0.25 * r);
-    ctx.fillRect(p.x - 0.5 * r, p.y - 0.15 * r, r, 0.55 * r);
+    const hovered = shop === scene.hovered;
+    const s = hovered ? (shop.empty ? look.hoveredEmpty : look.hovered) : shop.empty ? look.empty : look.full;
+    stamp(ctx, s, p.x, p.y, ratio);
   }
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
 }
 
 function drawTurrets(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   scene: MapScene,
   geo: MapGeometry,
   view: View,
   frame: Frame,
+  ratio: number,
 ): void {
-  const radiusM = turretRadiusM(scene.turretRadius);
-  ctx.lineWidth = 1;
+  if (scene.turrets.length === 0) return;
+  // The same for every turret: world metres map to frame pixels linearly.
+  const r = turretRadiusPx(geo, view, frame, { x: 0, y: 0 }, turretRadiusM(scene.turretRadius));
+  const stamped = r <= SPRITE_MAX_PX;
+  const key = r.toFixed(3);
+  const look = stamped
+    ? {
+        jammed: sprite(`turret-jammed-${key}`, Math.max(r, 4), ratio, (c) => paintTurret(c, r, true)),
+        free: sprite(`turret-${key}`, Math.max(r, 4), ratio, (c) => paintTurret(c, r, false)),
+      }
+    : null;
+  if (look) ctx.setTransform(1, 0, 0, 1, 0, 0);
   for (const t of scene.turrets) {
     const p = worldToScreen(geo, view, frame, t.x, t.y);
-    const r = turretRadiusPx(geo, view, frame, t, radiusM);
     if (!within(p.x, p.y, frame, r)) continue;
-    ctx.beginPath();
-    ctx.arc(p.x, p.y, r, 0, 2 * Math.PI);
-    ctx.fillStyle = t.jammed ? "rgba(239, 107, 94, 0.10)" : "rgba(90, 166, 201, 0.07)";
-    ctx.strokeStyle = t.jammed ? "rgba(239, 107, 94, 0.7)" : "rgba(90, 166, 201, 0.45)";
-    ctx.fill();
-    ctx.stroke();
-    ctx.beginPath();
-    ctx.arc(p.x, p.y, 4, 0, 2 * Math.PI);
-    ctx.fillStyle = t.jammed ? "#ef6b5e" : "#5aa6c9";
-    ctx.fill();
+    if (look) stamp(ctx, t.jammed ? look.jammed : look.free, p.x, p.y, ratio);
+    else {
+      ctx.save();
+      ctx.translate(p.x, p.y);
+      paintTurret(ctx, r, t.jammed);
+      ctx.restore();
+    }
   }
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
 }
 
-function drawDeaths(
-  ctx: CanvasRenderingContext2D,
-  scene: MapScene,
-  geo: MapGeometry,
-  view: View,
-  frame: Frame,
-): void {
+function drawDeaths(ctx: Ctx2D, scene: MapScene, geo: MapGeometry, view: View, frame: Frame): void {
   ctx.font = `600 11px ${SANS}`;
   ctx.textAlign = "left";
   ctx.textBaseline = "middle";
@@ -227,13 +344,7 @@ function drawDeaths(
   ctx.globalAlpha = 1;
 }
 
-function drawTeam(
-  ctx: CanvasRenderingContext2D,
-  scene: MapScene,
-  geo: MapGeometry,
-  view: View,
-  frame: Frame,
-): void {
+function drawTeam(ctx: Ctx2D, scene: MapScene, geo: MapGeometry, view: View, frame: Frame): void {
   ctx.font = `700 13px ${SANS}`;
   ctx.textAlign = "center";
   ctx.textBaseline = "bottom";

@@ -59,6 +59,15 @@ const GUN_SHOP = { x: 1800, y: 1300 };
 const XSS_SHOP = { x: 1000, y: 2100 };
 const TURRET = { x: 2000, y: 2000 };
 const DEATH = { x: 1300, y: 1150 };
+/**
+ * Inside a monument of the picture: the grey block drawn into the JPEG around the train yard, 3 image pixels
+ * north of its centre, which lies on a grid line.
+ */
+const TRAIN_YARD = (() => {
+  const m = MONUMENTS.find((n) => n.token === "train_yard_display_name")!;
+  const metresPerPixel = GEO.mapSize / (PICTURE.height - 2 * PICTURE.oceanMargin);
+  return { x: m.x, y: m.y + 3 * metresPerPixel };
+})();
 
 // Keeps every event the page has handled (after the map's own listeners), and lets a test await one;
 // notes whether wheel events over the page were held back from scrolling it.
@@ -143,6 +152,13 @@ const en = (key: keyof typeof EN, ...args: unknown[]): string => {
 
 function near(got: number[] | undefined, want: Rgb, tolerance = 10): boolean {
   return got !== undefined && got.every((c, i) => Math.abs(c - want[i]!) <= tolerance);
+}
+
+/** The monuments' grey, among the picture's greens and blues. */
+function grey(got: number[] | undefined): boolean {
+  if (!got || got.length < 3) return false;
+  const mean = (got[0]! + got[1]! + got[2]!) / 3;
+  return Math.max(...got) - Math.min(...got) <= 14 && mean >= 120 && mean <= 175;
 }
 
 const run = browserTestsRun();
@@ -239,6 +255,13 @@ describe.runIf(run)("the map card", () => {
     const centre = cover.reduce((a, [at, c]) => a + at * c, 0) / total;
     expect(Math.abs(total / ratio - 1)).toBeLessThan(0.2);
     expect(Math.abs(centre / ratio - expected)).toBeLessThan(0.3);
+  }
+
+  /** The picture and the overlays both stand where the view puts them: a monument and the Owner's dot. */
+  async function inPlace(): Promise<void> {
+    const [monument, owner] = await pixels([at(TRAIN_YARD), at(OWNER)]);
+    expect(monument, "the picture's monument").toSatisfy(grey);
+    expect(owner, "the Owner's dot").toSatisfy((c: number[]) => near(c, ONLINE, 3));
   }
 
   async function screenshot(name: string): Promise<void> {
@@ -369,6 +392,7 @@ describe.runIf(run)("the map card", () => {
       turret,
       at(DEATH),
     ]);
+    await inPlace();
     expect(gun, "a shop").toSatisfy((c: number[]) => near(c, ACCENT));
     expect(xss, "the other shop").toSatisfy((c: number[]) => near(c, ACCENT));
     expect(owner, "an online team-mate").toSatisfy((c: number[]) => near(c, ONLINE, 3));
@@ -401,7 +425,7 @@ describe.runIf(run)("the map card", () => {
     for (let i = 0; i < 5; i++) await wheel(-20);
     view = zoomAt(view, frame, WHEEL_IN, pointer);
     await untilText("#map-level", "×1.6");
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
     const seen = await page.evaluate(
       () => (globalThis as unknown as { __wheel: [boolean, number, number][] }).__wheel,
     );
@@ -423,9 +447,8 @@ describe.runIf(run)("the map card", () => {
     await page.mouse.up();
     view = dragTo(view, frame, to.frame.x - from.x, to.frame.y - from.y);
     expect(await page.locator("#map-frame").getAttribute("class")).not.toContain("dragging");
-    const [owner, bob] = await pixels([at(OWNER), at(BOB)]);
-    expect(owner).toSatisfy((c: number[]) => near(c, ONLINE, 3));
-    expect(bob).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
+    expect(await colourAt(at(BOB))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
     expect(await page.locator("#map-tip").isVisible()).toBe(false);
   });
 
@@ -436,6 +459,9 @@ describe.runIf(run)("the map card", () => {
     expect(await colourAt(below)).toSatisfy((c: number[]) => near(c, SUNKEN, 12));
     await pointTo({ x: gun.x + 4, y: gun.y - 3 });
     await page.locator("#map-tip").waitFor({ state: "visible" });
+    expect(await colourAt(below)).toSatisfy((c: number[]) => near(c, ACCENT));
+    // A new shop list while the pointer rests keeps the same shop (by id) drawn larger.
+    await deliver("vending", lastVending());
     expect(await colourAt(below)).toSatisfy((c: number[]) => near(c, ACCENT));
     const shops = lastVending();
     const gunShop = shops.find((s) => s.name === "Gun Shop")!;
@@ -475,12 +501,12 @@ describe.runIf(run)("the map card", () => {
     await page.click("#map-zoom-out");
     view = zoomAt(view, frame, 1 / BUTTON_FACTOR, centre);
     await untilText("#map-level", "×1.6");
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
 
     await page.click("#map-reset");
     view = clampView(START_VIEW, frame);
     await untilText("#map-level", "×1");
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
 
     const gun = at(GUN_SHOP);
     const c = client({ x: gun.x + 20, y: gun.y + 20 });
@@ -491,12 +517,15 @@ describe.runIf(run)("the map card", () => {
     expect(await colourAt({ x: at(GUN_SHOP).x, y: at(GUN_SHOP).y + 4.5 })).toSatisfy((c: number[]) =>
       near(c, ACCENT),
     );
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
     await screenshot("korvane-map-x4.png");
   });
 
   it("keeps the last picture and its placing when a map image cannot be decoded, and says so", async () => {
-    const owner = at(OWNER);
+    await page.click("#map-reset");
+    view = START_VIEW;
+    await untilText("#map-level", "×1");
+    // The broken record's size and border would move Bob by some 18 px, off his dot.
     await deliver("mapImage", {
       jpg: "bm90IGEganBlZw==",
       width: 1000,
@@ -505,24 +534,22 @@ describe.runIf(run)("the map card", () => {
       monuments: [],
     });
     await untilText("#map-status", en("map_fail"));
-    expect(await colourAt(owner)).toSatisfy((c: number[]) => near(c, ONLINE, 3));
-    // A later shop list and a map size of 0 change neither the message nor the map.
+    // A later shop list (which redraws) and a map size of 0 change neither the message nor the map.
     await deliver("vending", lastVending());
     const info = sent.filter(([k]) => k === "serverInfo").at(-1)![1] as EventMap["serverInfo"];
     await deliver("serverInfo", { ...info, mapSize: 0 });
     expect(await text("#map-status")).toBe(en("map_fail"));
-    expect(await colourAt(owner)).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
+    expect(await colourAt(at(BOB))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
 
     const good = sent.find(([k]) => k === "mapImage")![1] as EventMap["mapImage"];
     await deliver("mapImage", good);
     await untilText("#map-status", `${en("map_loaded")} · ${en("shops", 2)}`);
-    expect(await colourAt(owner)).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
   });
 
   it("keeps the frame at least 420 px high in one column and in two, the surface pinned to it", async () => {
-    // At ×1 every frame size clamps to the same view.
-    await page.click("#map-reset");
-    view = START_VIEW;
+    // At ×1 (since the last test) every frame size clamps to the same view.
     const heights = [];
     for (const size of [
       { width: 1000, height: 500 },
@@ -539,7 +566,7 @@ describe.runIf(run)("the map card", () => {
     // 420, 78 % of 800, 420 again, then the window less 86 (the 1 px border included).
     expect(heights).toEqual([420, 624, 420, 814]);
     await measureFrame();
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
   });
 
   it("redraws at the new pixel ratio when the window moves to a screen of another scale", async () => {
@@ -567,7 +594,7 @@ describe.runIf(run)("the map card", () => {
         ).document.getElementById("map-canvas").width === w,
       Math.round(frame.width),
     );
-    expect(await colourAt(at(OWNER))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
+    await inPlace();
     const g = gridLayout(GEO, view, frame);
     await lineAt(ROW, [g.x0 + g.colStep - 9, g.x0 + g.colStep + 4, g.y0 + 0.7 * g.rowStep], g.x0 + g.colStep);
     await cdp.send("Emulation.clearDeviceMetricsOverride");

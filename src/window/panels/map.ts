@@ -11,7 +11,7 @@ import type {
 } from "../../contract/events.js";
 import { core } from "../bridge.js";
 import { byId, h } from "../dom.js";
-import { drawMap, type MapScene } from "../map-draw.js";
+import { createBaseLayer, drawMap, type MapScene } from "../map-draw.js";
 import {
   BUTTON_FACTOR,
   clampView,
@@ -58,6 +58,7 @@ let hovered: VendingMachine | null = null;
 let drag: { pointerId: number; from: Point; start: View } | null = null;
 let wheelCarried = 0;
 
+const base = createBaseLayer();
 let canvas: HTMLCanvasElement;
 let ctx: CanvasRenderingContext2D | null = null;
 
@@ -85,7 +86,7 @@ function scene(): MapScene {
 }
 
 function redraw(): void {
-  if (ctx) drawMap(ctx, scene(), view, frame, ratio);
+  if (ctx) drawMap(ctx, scene(), view, frame, ratio, base);
 }
 
 function setStatus(text: string): void {
