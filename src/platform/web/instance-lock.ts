@@ -11,7 +11,7 @@ import { drop } from "../../core/errors.js";
 /** Unix socket paths are short on every system (about 104 bytes). */
 const MAX_SOCKET_PATH = 100;
 /** How long a later start waits for the running copy's answer, and the running copy for the question. */
-export const ANSWER_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 5000;
 /** Longer lines are no question of ours. */
 const MAX_LINE_BYTES = 4096;
 
