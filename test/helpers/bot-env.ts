@@ -10,9 +10,9 @@ import { freshEnglishDataDir } from "./data-dir.js";
 
 /** The user's private chat with the bot. */
 export const CHAT = 5550001;
-export const FAKE_TIMERS = {
+export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-} as const;
+};
 
 /**
  * The global fetch keeps timers of its own on the faked clock: per socket until the socket's close has

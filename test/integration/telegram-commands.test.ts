@@ -126,7 +126,7 @@ describe("commands", () => {
   const statusView = { text: "STATUS", buttons: [REFRESH("st")] };
   const devicesView = {
     text: "DEVICES 11=true,12=false,13=null",
-    buttons: [
+    buttons: <[string, string][]>[
       [`🟢 Gate · ${t("tgb_turn_off")}`, "sw:11:0"],
       [`🔴 Gate · ${t("tgb_turn_on")}`, "sw:12:1"],
       [`⚪ Lamp · ${t("tgb_turn_on")}`, "sw:13:1"],
