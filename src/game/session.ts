@@ -122,9 +122,12 @@ export function formatLeft(ms: number): string {
   return t("dur", Math.max(0, Math.floor(ms / 60_000)));
 }
 
-/** The local time of day in the catalogue's locale, as event-log lines begin. */
+/**
+ * The local time of day as event-log lines begin: "HH:MM:SS", which is what both catalogue locales
+ * (ru-RU, en-GB) write. Built by hand because the locale's time formatter costs the idle core megabytes.
+ */
 export function clockText(at = new Date()): string {
-  return at.toLocaleTimeString(t("locale"), { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
 }
 
 function postLine(text: string): void {

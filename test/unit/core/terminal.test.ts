@@ -47,3 +47,23 @@ describe("the terminal's copy of the event log", () => {
     expect(lines).toEqual(["12:00:00  No server paired", "12:00:00  Other: No server paired"]);
   });
 });
+
+describe("the event-log clock", () => {
+  it.each(["en", "ru"])("writes what the %s locale writes", async (lang) => {
+    const { clockText } = await import("../../../src/game/session.js");
+    const { tl } = await import("../../../src/core/i18n.js");
+    const locale = tl(lang, "locale");
+    for (const at of [
+      new Date(2026, 0, 1, 0, 0, 0),
+      new Date(2026, 6, 15, 9, 5, 7),
+      new Date(2026, 11, 31, 23, 59, 59),
+    ]) {
+      const expected = at.toLocaleTimeString(locale, {
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+      });
+      expect(clockText(at)).toBe(expected);
+    }
+  });
+});
