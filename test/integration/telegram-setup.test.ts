@@ -2,7 +2,7 @@
 // what becomes of the chat link, and the bot state that the setup state carries.
 import { afterEach, describe, expect, it } from "vitest";
 import type { SetupState } from "../../src/contract/events.js";
-import { dispatch } from "../../src/core/bridge.js";
+import { dispatch, type RequestTable } from "../../src/core/bridge.js";
 import { t } from "../../src/core/i18n.js";
 import { configureSetup, sendSetup, SETUP_REQUESTS, setupState } from "../../src/core/setup.js";
 import * as bot from "../../src/telegram/bot.js";
@@ -33,7 +33,8 @@ async function linked(): Promise<BotEnv> {
   return env;
 }
 
-const call = (name: string, ...args: unknown[]) => dispatch(SETUP_REQUESTS, name, args);
+// Only the setup requests are asked for; the rest of the table is never looked at.
+const call = (name: string, ...args: unknown[]) => dispatch(SETUP_REQUESTS as RequestTable, name, args);
 
 describe("the setup requests with the bot", () => {
   it("the setup state carries the live bot record", async () => {
