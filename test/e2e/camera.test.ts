@@ -1,0 +1,331 @@
+// The camera card in headless Chromium against the real core on the web shell and the simulated game
+// server: a frame shown with crisp pixels, the controls that each camera's flags allow, keys by physical
+// position whatever the layout, buttons that keep the focus off, chips, and the open camera after a reload.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resetLangForTests, tl } from "../../src/core/i18n.js";
+import { runApp } from "../../src/core/app.js";
+import * as lifecycle from "../../src/core/lifecycle.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import { createWebShell } from "../../src/platform/web/shell.js";
+import { EN, RU } from "../../src/window/ui-i18n.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { FakePushLibrary } from "../fakes/push-receiver.js";
+import { freshDataDir } from "../helpers/data-dir.js";
+import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const SHOT = path.join(os.tmpdir(), "korvane-camera.png");
+
+// Settles once `check(arg)` holds, checking again at every change of the page's tree.
+const UNTIL = `(check, arg) => new Promise((resolve) => {
+  if (check(arg)) return resolve();
+  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
+  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;
+
+// Notes, for every key the page saw, whether its default action was suppressed.
+const KEY_PROBE = `(() => {
+  window.__keys = [];
+  addEventListener("keydown", (e) => window.__keys.push([e.code, e.defaultPrevented]));
+})();`;
+
+type Lookup = (key: keyof typeof EN, ...args: unknown[]) => string;
+const inLang =
+  (table: typeof EN): Lookup =>
+  (key, ...args) => {
+    const v = table[key] as unknown;
+    return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
+  };
+const en = inLang(EN);
+const ru = inLang(RU);
+
+interface Seen {
+  name: string;
+  args: unknown[];
+}
+
+const run = browserTestsRun();
+
+describe.runIf(run)("the camera card", () => {
+  let pageDir = "";
+  let sim: RustSim;
+  let browser: Browser;
+  let page: Page;
+  let cdp: CDPSession;
+  const opened: string[] = [];
+  const seen: Seen[] = [];
+  const waiters: (() => void)[] = [];
+
+  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
+    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
+  type Doc = {
+    document: {
+      querySelector(s: string): { textContent: string | null; checkVisibility(): boolean } | null;
+    };
+  };
+  const untilText = (selector: string, want: string) =>
+    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
+      selector,
+      want,
+    ] as const);
+  const visible = (selector: string) => page.locator(selector).first().isVisible();
+  const controls = (): Promise<string[]> =>
+    page.evaluate(
+      `[...document.querySelectorAll("#cam-bar button")].filter((b) => b.checkVisibility()).map((b) => b.textContent)`,
+    );
+  const separators = (): Promise<boolean[]> =>
+    page.evaluate(`[...document.querySelectorAll("#cam-bar .cam-sep")].map((s) => s.checkVisibility())`);
+  const chips = (): Promise<string[]> =>
+    page.evaluate(`[...document.querySelectorAll(".cam-chip span")].map((s) => s.textContent)`);
+  /** The next camera control request from now on. */
+  function nextControl(): Promise<unknown[]> {
+    const from = seen.filter((r) => r.name === "cameraControl").length;
+    return new Promise((resolve) => {
+      const look = () => {
+        const hit = seen.filter((r) => r.name === "cameraControl")[from];
+        if (hit) resolve(hit.args);
+        else waiters.push(look);
+      };
+      look();
+    });
+  }
+  const activeId = (): Promise<string | undefined> =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document
+          .activeElement?.id,
+    );
+  const controlsSent = () => seen.filter((r) => r.name === "cameraControl").map((r) => r.args);
+
+  async function openCamera(id: string): Promise<void> {
+    await page.fill("#cam-id", id);
+    await page.press("#cam-id", "Enter");
+    await untilText("#cam-status", en("cam_live", id, 160, 90));
+  }
+
+  /** A key by its physical code, with the character another layout gives it. */
+  async function key(code: string, text: string, modifiers = 0): Promise<void> {
+    for (const type of ["rawKeyDown", "keyUp"] as const)
+      await cdp.send("Input.dispatchKeyEvent", {
+        type,
+        code,
+        key: text,
+        modifiers,
+        windowsVirtualKeyCode: 0,
+      });
+  }
+
+  beforeAll(async () => {
+    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
+    await build({
+      configFile: path.join(ROOT, "vite.window.config.ts"),
+      root: path.join(ROOT, "src/window"),
+      logLevel: "silent",
+      build: { outDir: pageDir, emptyOutDir: true },
+    });
+    const dir = freshDataDir();
+    writeJson(dataFile("settings.json"), { language: "en", cameras: ["OLD1"] });
+    resetLangForTests();
+    sim = await startSim({ rateLimit: false });
+    writeJson(dataFile("server.json"), sim.pairing());
+    const shell = createWebShell({
+      pageDir,
+      dataDir: dir,
+      version: "1.2.3",
+      openBrowser: (url) => opened.push(url),
+      print: () => {},
+      log: () => {},
+      exit: () => {},
+      signals: false,
+      children: testChildren(dir),
+    });
+    const connected = new Promise<void>((resolve) => {
+      void runApp(shell, [], {
+        overrides: { push: { library: new FakePushLibrary() } },
+        onEvent: (kind, payload) => kind === "status" && payload === "Connected" && resolve(),
+        onRequest: (name, args) => {
+          seen.push({ name, args: Array.isArray(args) ? args : [] });
+          for (const w of waiters.splice(0)) w();
+        },
+      });
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumOnPath() ?? undefined,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    page = await (await browser.newContext({ viewport: { width: 1440, height: 1100 } })).newPage();
+    await page.goto(opened[0] ?? "");
+    cdp = await page.context().newCDPSession(page);
+    await connected;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await lifecycle.quitApp();
+    await sim?.stop();
+    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it("starts closed with the remembered chips, and sends nothing for a blank id", async () => {
+    await until(() => (globalThis as unknown as Doc).document.querySelector(".cam-chip") !== null, null);
+    expect(await page.textContent(".cam-chip span")).toBe("OLD1");
+    expect(await visible("#cam-none")).toBe(true);
+    expect(await visible("#cam-close")).toBe(false);
+    expect(await visible("#cam-bar")).toBe(false);
+    await page.fill("#cam-id", "   ");
+    await page.click("#cam-open");
+    expect(seen.filter((r) => r.name === "cameraOpen")).toEqual([]);
+  });
+
+  it("opens a camera: the field empties, the view takes the focus, the chip is marked and a frame shows", async () => {
+    await page.fill("#cam-id", "base1");
+    await page.click("#cam-open");
+    await untilText("#cam-status", en("cam_live", "BASE1", 160, 90));
+    expect(await page.inputValue("#cam-id")).toBe("");
+    expect(await activeId()).toBe("cam-view");
+    expect(await page.textContent(".cam-chip.open span")).toBe("BASE1");
+    expect(await chips()).toEqual(["BASE1", "OLD1"]);
+    expect(await visible("#cam-none")).toBe(false);
+    expect(await visible("#cam-close")).toBe(true);
+    const image = await page.evaluate(`(() => {
+      const img = document.getElementById("cam-frame");
+      return { width: img.naturalWidth, height: img.naturalHeight, rendering: getComputedStyle(img).imageRendering };
+    })()`);
+    expect(image).toEqual({ width: 160, height: 90, rendering: "pixelated" });
+    // A CCTV camera has no controls: the bar holds only its second separator.
+    expect(await controls()).toEqual([]);
+    expect(await separators()).toEqual([false, true]);
+    await page.locator("#camera-card").screenshot({ path: SHOT, animations: "disabled" });
+  });
+
+  it.each([
+    ["PTZ1", ["←", "→", "↑", "↓", en("cam_zoom")], [false, true]],
+    ["DRONE1", ["←", "→", "↑", "↓", "W", "A", "S", "D", "⇧", "⇩"], [true, true]],
+    ["TURRET1", ["←", "→", "↑", "↓", en("cam_fire"), en("cam_reload")], [false, true]],
+  ])("shows the controls that %s allows", async (id, buttons, seps) => {
+    await openCamera(id);
+    expect(await controls()).toEqual(buttons);
+    expect(await separators()).toEqual(seps);
+    expect(await page.textContent(".cam-chip.open span")).toBe(id);
+  });
+
+  it("maps keys by physical position, on any layout, and suppresses their defaults with modifiers too", async () => {
+    await openCamera("DRONE1");
+    await page.evaluate(KEY_PROBE);
+    await page.focus("#cam-view");
+    const rows: [string, string, number, unknown[] | null][] = [
+      // An AZERTY keyboard: the key in W's place types "z".
+      ["KeyW", "z", 0, ["forward", 0, 0]],
+      ["KeyA", "q", 0, ["left", 0, 0]],
+      ["ArrowUp", "ArrowUp", 0, ["look", 0, 20]],
+      ["ArrowLeft", "ArrowLeft", 0, ["look", -30, 0]],
+      ["Space", " ", 0, ["up", 0, 0]],
+      ["ControlLeft", "Control", 2, ["down", 0, 0]],
+      // Ctrl+W would close a browser tab.
+      ["KeyW", "w", 2, ["forward", 0, 0]],
+      ["ControlRight", "Control", 2, null],
+    ];
+    for (const [code, text, modifiers, want] of rows) {
+      const before = controlsSent().length;
+      const sent = nextControl();
+      await key(code, text, modifiers);
+      if (want) expect(await sent).toEqual(want);
+      else {
+        // Nothing for this key: the next key's control is the next one sent.
+        await key("KeyS", "s");
+        expect(await sent).toEqual(["back", 0, 0]);
+        expect(controlsSent()).toHaveLength(before + 1);
+      }
+    }
+    const keys = await page.evaluate(() => (globalThis as unknown as { __keys: [string, boolean][] }).__keys);
+    expect(keys.filter(([, prevented]) => prevented).map(([code]) => code)).toEqual([
+      "KeyW",
+      "KeyA",
+      "ArrowUp",
+      "ArrowLeft",
+      "Space",
+      "ControlLeft",
+      "KeyW",
+      "KeyS",
+    ]);
+  });
+
+  it("leaves keys alone without the focus on the view, and a clicked button does not take the focus", async () => {
+    await openCamera("TURRET1");
+    await page.focus("#cam-id");
+    const before = controlsSent().length;
+    await key("KeyF", "f");
+    const fire = nextControl();
+    await page.click("#cam-bar button:has-text('" + en("cam_fire") + "')");
+    expect(await fire).toEqual(["fire", 0, 0]);
+    expect(await activeId()).toBe("cam-id");
+    await page.focus("#cam-view");
+    await page.click("#cam-bar button:has-text('" + en("cam_reload") + "')");
+    expect(await activeId()).toBe("cam-view");
+    const up = nextControl();
+    await key("Space", " ");
+    expect(await up).toEqual(["up", 0, 0]);
+    expect(
+      controlsSent()
+        .slice(before)
+        .map(([a]) => a),
+    ).toEqual(["fire", "reload", "up"]);
+  });
+
+  it("keeps the camera open when its chip is removed, and shows it again after a language change", async () => {
+    await openCamera("BASE1");
+    await page.click(".cam-chip.open .cam-forget");
+    await until(() => (globalThis as unknown as Doc).document.querySelector(".cam-chip.open") === null, null);
+    expect(await visible("#cam-frame")).toBe(true);
+    const reloaded = page.waitForEvent("load");
+    await page.click(".lang-btn[data-lang=ru]");
+    await reloaded;
+    await until(
+      () => (globalThis as unknown as Doc).document.querySelector("#cam-close")?.checkVisibility() === true,
+      null,
+    );
+    expect(await page.textContent("#cam-close")).toBe(ru("cam_close"));
+    await untilText("#cam-status", ru("cam_live", "BASE1", 160, 90));
+    await page.click("#cam-close");
+    await until(
+      () => (globalThis as unknown as Doc).document.querySelector("#cam-close")?.checkVisibility() === false,
+      null,
+    );
+    expect(await visible("#cam-none")).toBe(true);
+    expect(await visible("#cam-status")).toBe(false);
+  });
+
+  it("shows an open error in the error line and empties it at the next open", async () => {
+    await page.fill("#cam-id", "NOPE");
+    await page.press("#cam-id", "Enter");
+    await untilText("#cam-error", tl("ru", "cam_fail", "not_found"));
+    expect(await visible("#cam-status")).toBe(false);
+    await page.fill("#cam-id", "PTZ1");
+    await page.press("#cam-id", "Enter");
+    await untilText("#cam-error", "");
+  });
+
+  it("ignores the answer of an open that a later open overtook", async () => {
+    sim.delay("cameraSubscribe", 300);
+    await page.fill("#cam-id", "NOPE");
+    await page.press("#cam-id", "Enter");
+    await page.fill("#cam-id", "BASE1");
+    await page.press("#cam-id", "Enter");
+    await untilText("#cam-status", ru("cam_live", "BASE1", 160, 90));
+    // The refusal of the first came while the second was on its way: it never reached the error line.
+    expect(
+      seen
+        .filter((r) => r.name === "cameraOpen")
+        .slice(-2)
+        .map((r) => r.args),
+    ).toEqual([["NOPE"], ["BASE1"]]);
+    expect(await page.textContent("#cam-error")).toBe("");
+    sim.delay("cameraSubscribe", 0);
+  });
+});
