@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { messageType } from "../../src/game/proto.js";
 import { startSim, type RustSim, type SimOptions } from "../../tools/rustplus-sim/index.js";
+import { readPng } from "../helpers/png.js";
 
 const ODD_ID = "76561198000000001"; // above 2^53: a double would round it to ...000
 const MATE_ID = "76561198000000003";
@@ -24,6 +25,11 @@ interface RefClient {
   sendRequestAsync(data: Record<string, unknown>, timeoutMs?: number): Promise<RefResponse>;
 }
 type LongLike = { toString(): string };
+interface RefCamera {
+  on(event: "render", fn: (png: Buffer) => void): void;
+  subscribe(): Promise<void>;
+  unsubscribe(): Promise<void>;
+}
 interface RefResponse {
   info?: { name: string; players: number; wipeTime: number; mapSize: number };
   time?: { time: number; sunrise: number; sunset: number; dayLengthMinutes: number };
@@ -222,6 +228,39 @@ describe("reference client", () => {
       rp.disconnect();
     }
   });
+
+  it("streams a camera that @liamcottle/rustplus.js renders whole, as each camera's flags say", async () => {
+    const s = await sim({ rateLimit: false });
+    const rp = new RustPlus(s.host, s.port, s.playerId, s.playerToken) as RefClient & {
+      getCamera(id: string): RefCamera;
+    };
+    const connected = new Promise((resolve) => rp.once("connected", resolve));
+    rp.on("error", () => {});
+    rp.connect();
+    await connected;
+    try {
+      const flags: Record<string, number> = {};
+      for (const id of ["BASE1", "PTZ1", "DRONE1", "TURRET1"]) {
+        const info = (await rp.sendRequestAsync({ cameraSubscribe: { cameraId: id } })) as {
+          cameraSubscribeInfo?: { width: number; height: number; controlFlags: number };
+        };
+        expect([info.cameraSubscribeInfo?.width, info.cameraSubscribeInfo?.height]).toEqual([160, 90]);
+        flags[id] = info.cameraSubscribeInfo?.controlFlags ?? -1;
+      }
+      // None; mouse; movement, mouse, sprint and duck; mouse, fire, reload and crosshair.
+      expect(flags).toEqual({ BASE1: 0, PTZ1: 2, DRONE1: 7, TURRET1: 58 });
+      const camera = rp.getCamera("BASE1");
+      const frame = new Promise<Buffer>((resolve) => camera.on("render", resolve));
+      await camera.subscribe();
+      const picture = readPng(await frame);
+      expect([picture.width, picture.height]).toEqual([160, 90]);
+      // Ten packets cover the picture: no pixel is left without a sample.
+      expect(picture.rgba.filter((v, i) => i % 4 === 3 && v !== 255)).toHaveLength(0);
+      await camera.unsubscribe();
+    } finally {
+      rp.disconnect();
+    }
+  });
 });
 
 describe("token buckets", () => {
@@ -360,7 +399,13 @@ describe("requests", () => {
       error: "wrong_type",
     },
     { name: "a blank team line", body: { sendTeamMessage: { message: "  " } }, error: "message_not_sent" },
-    { name: "a camera", body: { cameraSubscribe: { cameraId: "DOME1" } }, error: "not_supported" },
+    { name: "an unknown camera", body: { cameraSubscribe: { cameraId: "DOME1" } }, error: "not_found" },
+    {
+      name: "camera input without a camera",
+      body: { cameraInput: { buttons: 2, mouseDelta: { x: 0, y: 0 } } },
+      error: "not_subscribed",
+    },
+    { name: "a Nexus sign-in", body: { getNexusAuth: { appKey: "x" } }, error: "not_supported" },
     { name: "wrong player id", body: { getInfo: {} }, who: { playerId: MATE_ID }, error: "access_denied" },
   ])("$name answers $error", async ({ body, who, error }) => {
     const s = await sim();
