@@ -194,8 +194,8 @@ describe.runIf(run)("the camera card", () => {
     expect(await visible("#cam-none")).toBe(false);
     expect(await visible("#cam-close")).toBe(true);
     const image = await page.evaluate(`(() => {
-      const img = document.getElementById("cam-frame");
-      return { width: img.naturalWidth, height: img.naturalHeight, rendering: getComputedStyle(img).imageRendering };
+      const frame = document.getElementById("cam-frame");
+      return { width: frame.width, height: frame.height, rendering: getComputedStyle(frame).imageRendering };
     })()`);
     expect(image).toEqual({ width: 160, height: 90, rendering: "pixelated" });
     // A CCTV camera has no controls: the bar holds only its second separator.

@@ -136,15 +136,34 @@ function openFromField(): void {
   if (id) drop(openCam(id));
 }
 
+/** Counts frames: a decode that finishes after a newer frame's is not drawn. */
+let frames = 0;
+
+function decodeFrame(png: string): Promise<ImageBitmap> {
+  const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+  return createImageBitmap(new Blob([bytes], { type: "image/png" }));
+}
+
 function onFrame(frame: CameraFrame): void {
   if (camState.id === null || frame.id !== camState.id) return;
-  const image = byId<HTMLImageElement>("cam-frame");
-  image.src = `data:image/png;base64,${frame.png}`;
-  shownId = frame.id;
-  show(image, true);
-  show(byId("cam-none"), false);
-  const side = (v: unknown) => (typeof v === "number" ? v : "?");
-  status(T("cam_live", camState.id, side(camState.width), side(camState.height)));
+  const mine = ++frames;
+  decodeFrame(frame.png).then(
+    (image) => {
+      if (mine !== frames || camState.id !== frame.id) return image.close();
+      const canvas = byId<HTMLCanvasElement>("cam-frame");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      canvas.getContext("2d")?.drawImage(image, 0, 0);
+      image.close();
+      shownId = frame.id;
+      show(canvas, true);
+      show(byId("cam-none"), false);
+      const side = (v: unknown) => (typeof v === "number" ? v : "?");
+      status(T("cam_live", frame.id, side(camState.width), side(camState.height)));
+    },
+    // A frame that does not decode changes nothing; the next one will do.
+    () => undefined,
+  );
 }
 
 function onState(next: CameraState | null | undefined): void {
