@@ -1,6 +1,7 @@
 // The BattleMetrics profile picker: a window of the shell on the BattleMetrics website's player search.
 // At every profile page it shows, it asks whether to link that profile, with a preview of its servers.
 import { drop, errorText } from "../core/errors.js";
+import { safeBase } from "../core/http.js";
 import { t } from "../core/i18n.js";
 import type { ChildWindow, ChildWindowOptions, Question } from "../core/shell.js";
 import { now } from "./context.js";
@@ -66,13 +67,10 @@ export function focusPicker(): boolean {
 }
 
 function siteOf(base: string): Site | null {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  // https, or http to this computer (a local copy of the site, as in tests).
+  const safe = safeBase(base);
+  if (safe === null) return null;
+  const url = new URL(safe);
   const host = url.hostname;
   // The www and bare names of one site are the same site; an address by number has no such twin.
   const named = /[a-z]/.test(host) && !host.startsWith("[");
@@ -100,7 +98,8 @@ function within(site: Site, url: string): URL | null {
 
 /**
  * Whether an address is on the BattleMetrics website of `base`: the same scheme and port, the same host
- * or its www/bare twin. Decided on the parsed address, so look-alike hosts and user parts fail.
+ * or its www/bare twin. Decided on the parsed address, so look-alike hosts and user parts fail. A base
+ * that is neither https nor http to this computer has no pages at all.
  */
 export function onSite(url: string, base: string): boolean {
   const site = siteOf(base);
@@ -209,7 +208,11 @@ export async function pickProfile(name: string, steamId: string): Promise<Pick> 
   if (focusPicker()) return { busy: true };
   const open = hooks.openChild;
   const base = tracker.bmWebBase();
-  if (!open || !siteOf(base)) return { busy: false, id: null };
+  if (!open) return { busy: false, id: null };
+  if (!siteOf(base)) {
+    hooks.log?.(t("tr_bad_base", "KV_BM_WEB"));
+    return { busy: false, id: null };
+  }
   const p: Picker = {
     who: who(name, steamId),
     base,

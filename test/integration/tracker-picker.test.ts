@@ -63,13 +63,13 @@ const ANN: BmFakePlayer = {
   ],
 };
 
-async function setup(options: EnvOptions = {}): Promise<TrackerEnv> {
+async function setup(options: EnvOptions = {}, bmWeb = WEB): Promise<TrackerEnv> {
   env = await startTrackerEnv({
     file: {
       players: { [sid(2)]: { steamId: sid(2), note: "", addedAt: 1, name: "Ben" } },
     },
     ...options,
-    bases: () => ({ bmWeb: WEB }),
+    bases: () => ({ bmWeb }),
   });
   children = new FakeChildren();
   mainAsked = [];
@@ -269,6 +269,17 @@ describe("adding through the picker", () => {
       error: "The tracker has no access to Steam: add a Steam API key in settings",
     });
     expect(children.opened).toEqual([]);
+  });
+
+  it("opens no window on a website address that is not https, says so, and counts it as nothing chosen", async () => {
+    const e = await setup({}, "http://www.battlemetrics.example");
+    const add = request("trackerAdd", sid(1), "");
+    (await mainQuestion()).answer(SKIP);
+    expect(await add).toEqual({ ok: true, steamId: sid(1) });
+    expect(children.opened).toEqual([]);
+    expect(e.logs).toContain(
+      "Tracker: KV_BM_WEB is not an https address (or http to this computer), so that service is not used",
+    );
   });
 
   it("a window that cannot open is logged and counts as nothing chosen", async () => {

@@ -42,6 +42,10 @@ describe("addresses on the BattleMetrics website", () => {
     ["http://localhost:4100/bm", "http://localhost:4100/bm/players/9", true, "9"],
     ["http://localhost:4100/bm", "http://localhost:4100/players/9", false, null],
     ["http://localhost:4100/bm", "http://localhost:4100/bmx/players/9", false, null],
+    // a base that is not https (nor on this computer) has no pages
+    ["http://www.battlemetrics.com", "http://www.battlemetrics.com/players/7", false, null],
+    ["ftp://localhost", "ftp://localhost/players/7", false, null],
+    ["https://www.battlemetrics.com?x=1", "https://www.battlemetrics.com/players/7", false, null],
   ])("with %s, %s: on the site %s, profile %s", (base, url, site, id) => {
     expect(onSite(url, base)).toBe(site);
     expect(profileId(url, base)).toBe(id);
