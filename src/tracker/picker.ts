@@ -8,8 +8,8 @@ import { now } from "./context.js";
 import type { BmReading } from "./records.js";
 import * as tracker from "./tracker.js";
 
-export const PICKER_WIDTH = 1200;
-export const PICKER_HEIGHT = 850;
+const PICKER_WIDTH = 1200;
+const PICKER_HEIGHT = 850;
 const PREVIEW_SERVERS = 5;
 const LINK = 0;
 const MORE = 1;
@@ -55,12 +55,7 @@ export function configurePicker(given: PickerHooks): void {
   hooks = given;
 }
 
-/** A picker is open (or opening). */
-export function pickerOpen(): boolean {
-  return current !== null;
-}
-
-/** Brings the open picker to the front; true when there is one. */
+/** Brings the open picker (or the one opening) to the front; true when there is one. */
 export function focusPicker(): boolean {
   current?.child?.focus();
   return current !== null;
@@ -122,7 +117,7 @@ export function searchUrl(base: string, name: string): string {
 }
 
 /** The Steam name, or the word for a player, with the SteamID64 in parentheses. */
-export function who(name: string, steamId: string): string {
+function who(name: string, steamId: string): string {
   return `${name || t("bm_player")} (${steamId})`;
 }
 
