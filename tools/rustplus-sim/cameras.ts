@@ -2,20 +2,7 @@
 // rays from each camera's pose, encoded in the game's ray codes, and streamed to each socket that
 // subscribed until it unsubscribes, switches camera or lets the subscription lapse.
 import { sampleOrder } from "../../src/game/camera-frame.js";
-
-/** The game's control flags of a camera. */
-export const CONTROL = { movement: 1, mouse: 2, sprintAndDuck: 4, fire: 8, reload: 16, crosshair: 32 };
-/** The game's input buttons. */
-export const BUTTON = {
-  forward: 2,
-  backward: 4,
-  left: 8,
-  right: 16,
-  jump: 32,
-  duck: 64,
-  firePrimary: 1024,
-  reload: 8192,
-};
+import { CAMERA_BUTTONS as BUTTON, CAMERA_FLAGS as CONTROL } from "../../src/game/rustplus-camera.js";
 
 export interface SimPose {
   x: number;
