@@ -1,11 +1,7 @@
 // Builds the window page (src/window) into the folder the desktop shell serves (dist/window), with the web
 // shell's bridge script beside it as one classic script, so a run never bundles anything at its start.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
-import { BRIDGE_FILE } from "./src/platform/web/bridge-script.js";
-
-const BRIDGE_SOURCE = fileURLToPath(new URL("./src/platform/web/page-bridge.ts", import.meta.url));
+import { BRIDGE_FILE, buildBridgeScript } from "./src/platform/web/bridge-script.js";
 
 // A classic script, not a module: the page server puts it first in the head, so it runs before the page's
 // own module script and the language and `korvane` exist when that starts.
@@ -13,19 +9,11 @@ function bridgeScript(): Plugin {
   return {
     name: "korvane-bridge",
     async generateBundle() {
-      const result = await build({
-        entryPoints: [BRIDGE_SOURCE],
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        target: "es2020",
-        logLevel: "silent",
-      });
+      const source = await buildBridgeScript();
       this.emitFile({
         type: "asset",
         fileName: BRIDGE_FILE,
-        source: result.outputFiles[0]?.text ?? "",
+        source,
       });
     },
   };

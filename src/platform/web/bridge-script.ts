@@ -9,11 +9,14 @@ export const BRIDGE_FILE = "korvane-bridge.js";
 
 let built: Promise<string> | null = null;
 
-async function buildFromSource(): Promise<string> {
+/**
+ * Bundles the bridge script from its source as one classic script (the window build and pages that were
+ * not built). The bundler is loaded only here, so a built run never loads it.
+ */
+export async function buildBridgeScript(): Promise<string> {
   const source = fileURLToPath(new URL("./page-bridge.ts", import.meta.url));
   if (!fs.existsSync(source))
     throw new Error(`the window page has no ${BRIDGE_FILE}: run npm run build:window`);
-  // Only for pages that were not built: a built run never loads the bundler.
   const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [source],
@@ -32,7 +35,7 @@ export function bridgeScript(pageDir: string): Promise<string> {
   try {
     return Promise.resolve(fs.readFileSync(path.join(pageDir, BRIDGE_FILE), "utf8"));
   } catch {
-    built ??= buildFromSource();
+    built ??= buildBridgeScript();
     return built;
   }
 }
