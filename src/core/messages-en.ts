@@ -99,6 +99,7 @@ export const EN = {
   st_no_server: "No server paired",
   st_need_login: "Rust+ sign-in needed",
   st_reconnect: (s: number) => `No connection, reconnecting in ${s} s`,
+  term_status: (server: string, status: string) => `${server}: ${status}`,
   log_reconnect: (s: number) => `Lost connection to the server, reconnecting in ${s} s`,
   log_conn_error: (e: string) => `Server connection error: ${e}`,
   log_map_fail: "Could not get the map from the server",
@@ -106,7 +107,6 @@ export const EN = {
   st_no_answer: "Connected, but the server answers no request",
   why_access_denied: "access denied",
   log_refused: (why: string) => `The server refuses the requests: ${why}`,
-  term_status: (server: string, status: string) => `${server}: ${status}`,
   log_access_denied:
     "The server refuses the requests: access denied (access_denied). It no longer takes the player token: " +
     "pair the server again in the game",
@@ -438,7 +438,6 @@ export const EN = {
   tr_bm_skip: (who: string) => `BattleMetrics: unreadable reply for ${who}, skipped until the next cycle`,
   tr_bad_base: (name: string) =>
     `Tracker: ${name} is not an https address (or http to this computer), so that service is not used`,
-  tr_not_ready: "Adding and linking players from the window is not available in this version yet",
   relay_bad_base: "Relay service: the address in settings is not https, so the service is not used",
   relay_no_access: "no access to the relay service",
   relay_no_conn: "no connection to the relay service",

@@ -93,6 +93,7 @@ export const RU: Catalogue = {
   st_no_server: "Сервер не привязан",
   st_need_login: "Нужен вход в Rust+",
   st_reconnect: (s) => `Нет связи, переподключение через ${s} с`,
+  term_status: (server, status) => `${server}: ${status}`,
   log_reconnect: (s) => `Связь с сервером потеряна, переподключение через ${s} с`,
   log_conn_error: (e) => `Ошибка связи с сервером: ${e}`,
   log_map_fail: "Не удалось получить карту с сервера",
@@ -100,7 +101,6 @@ export const RU: Catalogue = {
   st_no_answer: "Подключено, но сервер не отвечает ни на один запрос",
   why_access_denied: "доступ запрещён",
   log_refused: (why) => `Сервер отклоняет запросы: ${why}`,
-  term_status: (server, status) => `${server}: ${status}`,
   log_access_denied:
     "Сервер отклоняет запросы: доступ запрещён (access_denied). Он больше не принимает токен игрока: " +
     "привяжите сервер заново в игре",
@@ -423,7 +423,6 @@ export const RU: Catalogue = {
   tr_bm_skip: (who) => `BattleMetrics: нечитаемый ответ для ${who}, пропуск до следующего цикла`,
   tr_bad_base: (name) =>
     `Трекер: ${name} - не https-адрес (и не http этого компьютера), этот сервис не используется`,
-  tr_not_ready: "Добавление и привязка игроков из окна пока недоступны в этой версии",
   relay_bad_base: "Сервис-ретранслятор: адрес в настройках не https, сервис не используется",
   relay_no_access: "нет доступа к сервису-ретранслятору",
   relay_no_conn: "нет связи с сервисом-ретранслятором",

@@ -69,7 +69,7 @@ const KEY_TABLE = `
   tr_found_steam tr_added_log tr_linked_log bm_busy bm_not_chosen bm_player bm_window bm_link bm_more
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
   bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled h
-  tr_damaged tr_dropped tr_bm_skip tr_bad_base tr_not_ready relay_bad_base relay_no_access relay_no_conn
+  tr_damaged tr_dropped tr_bm_skip tr_bad_base relay_bad_base relay_no_access relay_no_conn
 `
   .trim()
   .split(/\s+/);
@@ -264,7 +264,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(317);
+    expect(KEY_TABLE).toHaveLength(316);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
