@@ -168,7 +168,7 @@ describe.runIf(run)("child windows of the web shell", () => {
     await child.closed;
   });
 
-  it("a navigation while a question is open answers the dismissal", async () => {
+  it("a load the program asks for while a question is open answers the dismissal", async () => {
     const question: Question = {
       title: "BattleMetrics",
       message: "Link this BattleMetrics profile (#123)?",
