@@ -17,8 +17,10 @@ export interface TeamSim {
   botLines(room?: "team" | "clan"): string[];
   /** Resolves at the next status "Connected". */
   connected(): Promise<void>;
-  /** Resolves at the next window event of `kind`. */
-  next(kind: string): Promise<void>;
+  /** Resolves at the next window event of `kind` whose payload passes `test`. */
+  next(kind: string, test?: (payload: unknown) => boolean): Promise<void>;
+  /** Every window event so far, as kind and payload. */
+  events: [string, unknown][];
   /** Awaits `done` while fake time runs on in 100 ms steps; fails after `maxMs` of it (default 60 s). */
   settle<T>(done: Promise<T>, maxMs?: number): Promise<T>;
   /** Awaits the next `count` team readings handled by team watch, fake time running on. */
@@ -84,7 +86,8 @@ export async function startTeamSim(
         .map((l) => l.message)
         .filter((m) => m.startsWith("[Korvane] ")),
     connected,
-    next: (kind) => next(kind),
+    next,
+    events,
     settle,
     polls: async (count) => {
       for (let i = 0; i < count; i++) await settle(next("team"));
