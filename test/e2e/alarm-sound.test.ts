@@ -2,22 +2,11 @@
 // page: the window page against the real core on the web shell, with the page's clock in the test's hand.
 // Nothing evaluates in the page before its audio output is open (Playwright evaluates as a gesture, and an
 // output opened after one runs at once), so the page reports through a binding what it opens and starts.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetLangForTests } from "../../src/core/i18n.js";
-import { runApp } from "../../src/core/app.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
-import { createWebShell } from "../../src/platform/web/shell.js";
-import { FakePushLibrary } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
 // Reports every audio output the page opens with each of its states, every tone it starts with its
 // output's state then, and every alarm the page has handled (after the page's own listener).
@@ -52,11 +41,10 @@ const TONE = { tone: 1, hz: 880, state: "running" };
 const run = browserTestsRun();
 
 describe.runIf(run)("alarm tones where audio waits for a gesture", () => {
-  let pageDir = "";
+  let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext | null = null;
   let page: Page;
-  const opened: string[] = [];
   let reports: Report[] = [];
   let waiters: (() => void)[] = [];
 
@@ -103,44 +91,18 @@ describe.runIf(run)("alarm tones where audio waits for a gesture", () => {
     await context.addInitScript(PROBE);
     page = await context.newPage();
     await page.clock.install();
-    await page.goto(opened.at(-1) ?? "");
+    await page.goto(app.opened.at(-1) ?? "");
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
-    const dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en" });
-    resetLangForTests();
-    const shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: () => {},
-      exit: () => {},
-      signals: false,
-      children: testChildren(dir),
-    });
-    await runApp(shell, [], { overrides: { push: { library: new FakePushLibrary() } } });
+    app = await startApp({ settings: { language: "en" }, sim: false });
     // No autoplay switch: as in a user's browser, audio starts only once the user has acted on the page.
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it("an alarm before any gesture is not played a second late; after the gesture alarms sound at once", async () => {

@@ -39,18 +39,25 @@ export function browserTestsRun(): boolean {
   return false;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium from PATH with the tests' switches and any `extraArgs` after them. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = chromiumOnPath();
   if (!executablePath) throw new Error("chromium not found on PATH");
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** Child windows of a test's web shell: headless Chromium from PATH with a profile in the data directory. */
-export function testChildren(dataDir: string): NonNullable<WebShellOptions["children"]> {
+/**
+ * Child windows of a test's web shell: headless Chromium from PATH with a profile in the data directory,
+ * the tests' switches and any `extraArgs` after them.
+ */
+export function testChildren(
+  dataDir: string,
+  extraArgs: string[] = [],
+): NonNullable<WebShellOptions["children"]> {
   return {
     browserPath: chromiumOnPath,
     profileDir: path.join(dataDir, "browser-profile"),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   };
 }

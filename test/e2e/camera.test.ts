@@ -1,24 +1,15 @@
 // The camera card in headless Chromium against the real core on the web shell and the simulated game
 // server: a frame shown with crisp pixels, the controls that each camera's flags allow, keys by physical
 // position whatever the layout, buttons that keep the focus off, chips, and the open camera after a reload.
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetLangForTests, tl } from "../../src/core/i18n.js";
-import { runApp } from "../../src/core/app.js";
-import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
-import { createWebShell } from "../../src/platform/web/shell.js";
+import { tl } from "../../src/core/i18n.js";
 import { EN, RU } from "../../src/window/ui-i18n.js";
-import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
-import { FakePushLibrary } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const SHOT = path.join(os.tmpdir(), "korvane-camera.png");
 
 // Settles once `check(arg)` holds, checking again at every change of the page's tree.
@@ -44,22 +35,13 @@ const inLang =
 const en = inLang(EN);
 const ru = inLang(RU);
 
-interface Seen {
-  name: string;
-  args: unknown[];
-}
-
 const run = browserTestsRun();
 
 describe.runIf(run)("the camera card", () => {
-  let pageDir = "";
-  let sim: RustSim;
+  let app: RunningApp;
   let browser: Browser;
   let page: Page;
   let cdp: CDPSession;
-  const opened: string[] = [];
-  const seen: Seen[] = [];
-  const waiters: (() => void)[] = [];
 
   const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
     page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
@@ -83,24 +65,15 @@ describe.runIf(run)("the camera card", () => {
   const chips = (): Promise<string[]> =>
     page.evaluate(`[...document.querySelectorAll(".cam-chip span")].map((s) => s.textContent)`);
   /** The next camera control request from now on. */
-  function nextControl(): Promise<unknown[]> {
-    const from = seen.filter((r) => r.name === "cameraControl").length;
-    return new Promise((resolve) => {
-      const look = () => {
-        const hit = seen.filter((r) => r.name === "cameraControl")[from];
-        if (hit) resolve(hit.args);
-        else waiters.push(look);
-      };
-      look();
-    });
-  }
+  const nextControl = (): Promise<unknown[]> =>
+    app.request("cameraControl", app.count("cameraControl")).then((r) => r.args);
   const activeId = (): Promise<string | undefined> =>
     page.evaluate(
       () =>
         (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document
           .activeElement?.id,
     );
-  const controlsSent = () => seen.filter((r) => r.name === "cameraControl").map((r) => r.args);
+  const controlsSent = () => app.requests.filter((r) => r.name === "cameraControl").map((r) => r.args);
 
   async function openCamera(id: string): Promise<void> {
     await page.fill("#cam-id", id);
@@ -121,55 +94,20 @@ describe.runIf(run)("the camera card", () => {
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
+    app = await startApp({
+      settings: { language: "en", cameras: ["OLD1"] },
+      files: (sim) => ({ "server.json": sim.pairing() }),
     });
-    const dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en", cameras: ["OLD1"] });
-    resetLangForTests();
-    sim = await startSim({ rateLimit: false });
-    writeJson(dataFile("server.json"), sim.pairing());
-    const shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: () => {},
-      exit: () => {},
-      signals: false,
-      children: testChildren(dir),
-    });
-    const connected = new Promise<void>((resolve) => {
-      void runApp(shell, [], {
-        overrides: { push: { library: new FakePushLibrary() } },
-        onEvent: (kind, payload) => kind === "status" && payload === "Connected" && resolve(),
-        onRequest: (name, args) => {
-          seen.push({ name, args: Array.isArray(args) ? args : [] });
-          for (const w of waiters.splice(0)) w();
-        },
-      });
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1440, height: 1100 } })).newPage();
-    await page.goto(opened[0] ?? "");
+    await page.goto(app.opened[0] ?? "");
     cdp = await page.context().newCDPSession(page);
-    await connected;
+    await app.event("status", (status) => status === "Connected");
   });
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
-    await sim?.stop();
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it("starts closed with the remembered chips, and sends nothing for a blank id", async () => {
@@ -180,7 +118,7 @@ describe.runIf(run)("the camera card", () => {
     expect(await visible("#cam-bar")).toBe(false);
     await page.fill("#cam-id", "   ");
     await page.click("#cam-open");
-    expect(seen.filter((r) => r.name === "cameraOpen")).toEqual([]);
+    expect(app.requests.filter((r) => r.name === "cameraOpen")).toEqual([]);
   });
 
   it("opens a camera: the field empties, the view takes the focus, the chip is marked and a frame shows", async () => {
@@ -312,7 +250,7 @@ describe.runIf(run)("the camera card", () => {
   });
 
   it("ignores the answer of an open that a later open overtook", async () => {
-    sim.delay("cameraSubscribe", 300);
+    app.sim.delay("cameraSubscribe", 300);
     await page.fill("#cam-id", "NOPE");
     await page.press("#cam-id", "Enter");
     await page.fill("#cam-id", "BASE1");
@@ -320,12 +258,12 @@ describe.runIf(run)("the camera card", () => {
     await untilText("#cam-status", ru("cam_live", "BASE1", 160, 90));
     // The refusal of the first came while the second was on its way: it never reached the error line.
     expect(
-      seen
+      app.requests
         .filter((r) => r.name === "cameraOpen")
         .slice(-2)
         .map((r) => r.args),
     ).toEqual([["NOPE"], ["BASE1"]]);
     expect(await page.textContent("#cam-error")).toBe("");
-    sim.delay("cameraSubscribe", 0);
+    app.sim.delay("cameraSubscribe", 0);
   });
 });

@@ -2,19 +2,13 @@
 // and the simulated game server with a map picture that is not square: what is drawn where (read back
 // from the drawing surface), wheel, drag, buttons, hover with its tooltip, failed decodes and broken
 // payloads, the frame's size and a change of the pixel ratio.
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EventMap, VendingMachine } from "../../src/contract/events.js";
 import { gridRef } from "../../src/contract/grid.js";
-import { resetLangForTests } from "../../src/core/i18n.js";
-import { runApp } from "../../src/core/app.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
-import { createWebShell } from "../../src/platform/web/shell.js";
 import {
   BUTTON_FACTOR,
   clampView,
@@ -33,13 +27,11 @@ import {
 } from "../../src/window/map-view.js";
 import { EN } from "../../src/window/ui-i18n.js";
 import { mapImage, MONUMENTS } from "../../tools/rustplus-sim/map-image.js";
-import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import type { RustSim } from "../../tools/rustplus-sim/index.js";
 import { HQM_ID, SCRAP_ID, WOOD_ID } from "../../tools/rustplus-sim/world.js";
-import { FakePushLibrary } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const XSS = `<img src=x onerror="window.__xss=1">`;
 const PICTURE = { width: 800, height: 600, oceanMargin: 60 };
 const GEO: MapGeometry = { mapSize: 3000, ...PICTURE };
@@ -164,13 +156,10 @@ function grey(got: number[] | undefined): boolean {
 const run = browserTestsRun();
 
 describe.runIf(run)("the map card", () => {
-  let pageDir = "";
-  let sim: RustSim;
+  let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  const opened: string[] = [];
-  const sent: [string, unknown][] = [];
   let frame: Frame = { width: 0, height: 0 };
   let box = { x: 0, y: 0 };
   // The view as the page should hold it, followed through the same rules as each input is made.
@@ -231,8 +220,7 @@ describe.runIf(run)("the map card", () => {
     await page.mouse.move(c.x, c.y);
     return c.frame;
   }
-  const lastVending = (): VendingMachine[] =>
-    (sent.filter(([k]) => k === "vending").at(-1)?.[1] as VendingMachine[] | undefined) ?? [];
+  const lastVending = (): VendingMachine[] => app.lastEvent("vending") ?? [];
 
   /**
    * Finds a 1 px line of 35 % black across a scan of the picture near `expected` (a layout coordinate along
@@ -280,18 +268,8 @@ describe.runIf(run)("the map card", () => {
     box = { x: b.x, y: b.y };
   }
 
-  beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
-    const dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en" });
-    resetLangForTests();
-    sim = await startSim({ rateLimit: false });
+  /** A picture that is not square, the team where the checks look, the shops and one other marker. */
+  function ready(sim: RustSim): void {
     const w = sim.world;
     w.map = { ...mapImage(PICTURE), monuments: MONUMENTS.map((m) => ({ ...m })), background: "#12404d" };
     const [owner, bob, carol] = w.team.members;
@@ -310,39 +288,25 @@ describe.runIf(run)("the map card", () => {
       { id: 2, type: 3, ...XSS_SHOP, name: XSS, outOfStock: false, sellOrders: goods },
       { id: 3, type: 8, x: 600, y: 2300 },
     ];
-    writeJson(dataFile("server.json"), sim.pairing());
-    const shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: () => {},
-      exit: () => {},
-      signals: false,
-      children: testChildren(dir),
+  }
+
+  beforeAll(async () => {
+    app = await startApp({
+      settings: { language: "en" },
+      world: ready,
+      files: (sim) => ({ "server.json": sim.pairing() }),
     });
-    await runApp(shell, [], {
-      overrides: { push: { library: new FakePushLibrary() } },
-      onEvent: (kind, payload) => sent.push([kind, payload]),
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
     await context.addInitScript(MEDIA_QUERIES);
     page = await context.newPage();
-    await page.goto(opened[0] ?? "");
+    await page.goto(app.opened[0] ?? "");
     await page.evaluate(PROBE);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
-    await sim?.stop();
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it("draws the server's map with its grid, shops, team, turrets and death marks", async () => {
@@ -536,13 +500,13 @@ describe.runIf(run)("the map card", () => {
     await untilText("#map-status", en("map_fail"));
     // A later shop list (which redraws) and a map size of 0 change neither the message nor the map.
     await deliver("vending", lastVending());
-    const info = sent.filter(([k]) => k === "serverInfo").at(-1)![1] as EventMap["serverInfo"];
+    const info = app.lastEvent("serverInfo")!;
     await deliver("serverInfo", { ...info, mapSize: 0 });
     expect(await text("#map-status")).toBe(en("map_fail"));
     await inPlace();
     expect(await colourAt(at(BOB))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
 
-    const good = sent.find(([k]) => k === "mapImage")![1] as EventMap["mapImage"];
+    const good = app.events.find(([k]) => k === "mapImage")![1] as EventMap["mapImage"];
     await deliver("mapImage", good);
     await untilText("#map-status", `${en("map_loaded")} · ${en("shops", 2)}`);
     await inPlace();

@@ -4,25 +4,17 @@
 // and linking through it, declines, new windows, other sites, look-alike hosts, a page rewriting its
 // address while the question is open, closing it without a choice, and its browser dying.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runApp } from "../../src/core/app.js";
-import { resetLangForTests } from "../../src/core/i18n.js";
-import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, readJson, writeJson } from "../../src/core/paths.js";
-import { createWebShell } from "../../src/platform/web/shell.js";
+import { dataFile, readJson } from "../../src/core/paths.js";
 import { EN } from "../../src/window/ui-i18n.js";
 import { BM_TOKEN, startBmFake, type BmFake } from "../fakes/battlemetrics-api.js";
 import { startBmWebsite, type BmWebsite } from "../fakes/battlemetrics-web.js";
-import { FakePushLibrary } from "../fakes/push-receiver.js";
 import { idle, playing, STEAM_KEY, startSteamFake, type SteamFake } from "../fakes/steam-api.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const MIN = 60_000;
 const ANN = "76561198000000011";
 const BEN = "76561198000000012";
@@ -88,17 +80,14 @@ function record(steamId: string, name: string, extra: Record<string, unknown> = 
 const run = browserTestsRun();
 
 describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
-  let pageDir = "";
-  let dir = "";
+  let app: RunningApp;
   let steam: SteamFake;
   let bm: BmFake;
   let web: BmWebsite;
   let browser: Browser;
   let page: Page;
-  const opened: string[] = [];
+  /** The web shell's log lines. */
   const logs: string[] = [];
-  /** The names of the requests the core has answered, in order. */
-  const answered: string[] = [];
 
   const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
     page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
@@ -124,7 +113,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
 
   /** The picker's browser, reached through its debugging port once its players page has been asked for. */
   async function picker(): Promise<{ cdp: Browser; context: BrowserContext; page: Page }> {
-    const portFile = path.join(dir, "browser-profile", "DevToolsActivePort");
+    const portFile = path.join(app.dir, "browser-profile", "DevToolsActivePort");
     const port = fs.readFileSync(portFile, "utf8").split("\n")[0];
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const context = cdp.contexts()[0]!;
@@ -167,35 +156,6 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
-    dir = freshDataDir();
-    writeJson(dataFile("settings.json"), {
-      language: "en",
-      steamApiKey: STEAM_KEY,
-      battlemetricsToken: BM_TOKEN,
-    });
-    writeJson(dataFile("tracker.json"), {
-      players: {
-        [BEN]: record(BEN, "Ben"),
-        [DANA]: record(DANA, "Dana", {
-          note: "Raiders",
-          names: DANA_NAMES,
-          sessions: DANA_SESSIONS,
-          lastSeen: DANA_SESSIONS.at(-1)!.end,
-          bm: { id: "900", matched: true, nextMatchAt: 0, checkedAt: 0 },
-        }),
-        [EVE]: record(EVE, "Eve"),
-        [FINN]: record(FINN, "Finn"),
-        [GUS]: record(GUS, "Gus"),
-      },
-    });
-    resetLangForTests();
     steam = await startSteamFake();
     bm = await startBmFake();
     web = await startBmWebsite();
@@ -237,48 +197,45 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
       });
     }
     web.rewriters.add("8");
-
-    const shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: (line) => logs.push(line),
-      exit: () => {},
-      signals: false,
-      children: {
-        ...testChildren(dir),
-        args: [
-          ...CHROMIUM_ARGS,
-          "--remote-debugging-port=0",
-          "--host-resolver-rules=MAP localhost.example 127.0.0.1",
-        ],
+    app = await startApp({
+      sim: false,
+      settings: {
+        language: "en",
+        steamApiKey: STEAM_KEY,
+        battlemetricsToken: BM_TOKEN,
       },
-    });
-    await runApp(shell, [], {
+      files: {
+        "tracker.json": {
+          players: {
+            [BEN]: record(BEN, "Ben"),
+            [DANA]: record(DANA, "Dana", {
+              note: "Raiders",
+              names: DANA_NAMES,
+              sessions: DANA_SESSIONS,
+              lastSeen: DANA_SESSIONS.at(-1)!.end,
+              bm: { id: "900", matched: true, nextMatchAt: 0, checkedAt: 0 },
+            }),
+            [EVE]: record(EVE, "Eve"),
+            [FINN]: record(FINN, "Finn"),
+            [GUS]: record(GUS, "Gus"),
+          },
+        },
+      },
       terminal: () => {},
-      onRequest: (name) => answered.push(name),
-      overrides: {
-        push: { library: new FakePushLibrary() },
-        tracker: { bases: { steamApi: steam.base, bmApi: bm.base, bmWeb: web.site } },
-      },
+      log: (line) => logs.push(line),
+      childArgs: ["--remote-debugging-port=0", "--host-resolver-rules=MAP localhost.example 127.0.0.1"],
+      overrides: { tracker: { bases: { steamApi: steam.base, bmApi: bm.base, bmWeb: web.site } } },
     });
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
     page = await context.newPage();
-    await page.goto(opened[0] ?? "");
+    await page.goto(app.opened[0] ?? "");
   });
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
+    await app?.stop();
     await Promise.all([steam?.stop(), bm?.stop(), web?.stop()]);
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
   });
 
   it("lists the players with their state and the status line", async () => {
@@ -438,12 +395,12 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     );
     expect(await q.locator("button").allTextContents()).toEqual(["Link", "Keep searching"]);
     // While the add runs, Enter and the button send nothing; another add answers busy at once.
-    const before = answered.filter((n) => n === "trackerAdd").length;
+    const before = app.count("trackerAdd");
     await page.press("#tr-id", "Enter");
     await page.evaluate(`document.getElementById("tr-add").click()`);
     const second = await page.evaluate(`korvane.trackerAdd("${CARL}", "")`);
     expect(second).toEqual({ ok: false, error: "The BattleMetrics search window is already open" });
-    expect(answered.filter((n) => n === "trackerAdd").length).toBe(before + 1);
+    expect(app.count("trackerAdd")).toBe(before + 1);
 
     await q.click("button[data-i='0']");
     await untilText("#tr-add-line", en("tr_added"));

@@ -2,10 +2,8 @@
 // unknown Permissions-Policy names), the program's icon as favicon, the bridge script built with the page,
 // and the page behind a used or unknown key, dressed like the app and in the language of the settings.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, ConsoleMessage, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requestTable } from "../../src/core/app.js";
 import { dispatch } from "../../src/core/bridge.js";
@@ -14,6 +12,7 @@ import * as lifecycle from "../../src/core/lifecycle.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { freshDataDir } from "../helpers/data-dir.js";
+import { buildPage } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
 import { cookieFor, get } from "./page-client.js";
 
@@ -58,13 +57,7 @@ describe.runIf(run)("the web shell's pages in Chromium", () => {
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
+    pageDir = await buildPage();
     const dataDir = freshDataDir();
     resetLangForTests();
     shell = createWebShell({

@@ -4,23 +4,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { EventMap } from "../../src/contract/events.js";
-import { resetLangForTests, tl } from "../../src/core/i18n.js";
-import { runApp } from "../../src/core/app.js";
+import { tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
+import { dataFile } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
-import { createWebShell } from "../../src/platform/web/shell.js";
 import { EN } from "../../src/window/ui-i18n.js";
-import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
-import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+import { fakeCredentials } from "../fakes/push-receiver.js";
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const CARDS = ["#status-card", "#time-card", "#team-card", "#devices-card", "#map-card"];
 const LIGHT = 1001;
 const DOOR = 1002;
@@ -52,47 +46,12 @@ const en = (key: keyof typeof EN, ...args: unknown[]): string => {
   return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
 };
 
-interface Seen {
-  name: string;
-  args: unknown[];
-  answer: unknown;
-}
-
 const run = browserTestsRun();
 
 describe.runIf(run)("the window while the server link is down", () => {
-  let pageDir = "";
-  let sim: RustSim;
+  let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  const opened: string[] = [];
-  const requests: Seen[] = [];
-  const requestWaiters: (() => void)[] = [];
-  const events: [string, unknown][] = [];
-  const eventWaiters: (() => void)[] = [];
-
-  function requested(name: string): Promise<Seen> {
-    return new Promise((resolve) => {
-      const look = () => {
-        const hit = requests.find((r) => r.name === name);
-        if (hit) resolve(hit);
-        else requestWaiters.push(look);
-      };
-      look();
-    });
-  }
-  const count = (name: string) => requests.filter((r) => r.name === name).length;
-
-  /** The first event of `kind` the core sent that fits, past or still to come. */
-  function sent<K extends keyof EventMap>(kind: K, fits: (p: EventMap[K]) => boolean = () => true) {
-    return new Promise<void>((resolve) => {
-      const look = () => {
-        if (events.some(([k, p]) => k === kind && fits(p as EventMap[K]))) resolve();
-        else eventWaiters.push(look);
-      };
-      look();
-    });
-  }
   /**
    * Resolves once the page has handled every event the core sent so far: an answer comes on the same
    * socket after them, and the page's listeners run as each arrives.
@@ -139,84 +98,52 @@ describe.runIf(run)("the window while the server link is down", () => {
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
-    const dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "en" });
-    resetLangForTests();
-    sim = await startSim({ rateLimit: false });
-    const server = `${sim.host}:${sim.port}`;
-    writeJson(dataFile("server.json"), sim.pairing());
-    writeJson(dataFile("rustplus.config.json"), {
-      fcm_credentials: fakeCredentials(),
-      rustplus_auth_token: "t",
-      steam_id: sim.playerId,
-    });
-    writeJson(dataFile("devices.json"), [
-      { entityId: LIGHT, type: "switch", name: "Light", server },
-      { entityId: DOOR, type: "alarm", name: "Door", server },
-    ]);
-    const shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: () => {},
-      exit: () => {},
-      signals: false,
-      children: testChildren(dir),
-    });
-    await runApp(shell, [], {
-      overrides: { push: { library: new FakePushLibrary() } },
+    app = await startApp({
+      settings: { language: "en" },
+      files: (sim) => {
+        const server = `${sim.host}:${sim.port}`;
+        return {
+          "server.json": sim.pairing(),
+          "rustplus.config.json": {
+            fcm_credentials: fakeCredentials(),
+            rustplus_auth_token: "t",
+            steam_id: sim.playerId,
+          },
+          "devices.json": [
+            { entityId: LIGHT, type: "switch", name: "Light", server },
+            { entityId: DOOR, type: "alarm", name: "Door", server },
+          ],
+        };
+      },
       terminal: () => {},
-      onEvent: (kind, payload) => {
-        events.push([kind, payload]);
-        for (const w of eventWaiters.splice(0)) w();
-      },
-      onRequest: (name, args, answer) => {
-        requests.push({ name, args: args as unknown[], answer });
-        for (const w of requestWaiters.splice(0)) w();
-      },
     });
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     // Without motion the cards fade at once, so computed styles are read as they end, not half-way.
     page = await browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce" });
-    await page.goto(opened[0] ?? "");
+    await page.goto(app.opened[0] ?? "");
   });
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
-    await sim?.stop();
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it("marks the live cards as last known while the link is down and locks the switches until it is back", async () => {
     await untilText("#status-text", tl("en", "st_connected"));
     await Promise.all([
-      sent("serverInfo"),
-      sent("gameTime"),
-      sent("team", (team) => team.length > 0),
-      sent("mapImage"),
-      sent("devices", (list) => list.every((d) => d.value !== null)),
+      app.event("serverInfo"),
+      app.event("gameTime"),
+      app.event("team", (team) => team.length > 0),
+      app.event("mapImage"),
+      app.event("devices", (list) => list.every((d) => d.value !== null)),
     ]);
     await caughtUp();
     const toggle = page.locator(".device.switch .toggle");
     expect(await page.locator(".card.stale").count()).toBe(0);
     expect(await toggle.isEnabled()).toBe(true);
 
-    sim.refuse(true);
-    sim.dropAll();
+    app.sim.refuse(true);
+    app.sim.dropAll();
     await untilMarked(CARDS.length);
     await untilText("#status-text", tl("en", "st_reconnect", 10));
     for (const card of CARDS) {
@@ -237,7 +164,7 @@ describe.runIf(run)("the window while the server link is down", () => {
 
     // A list held back while a name is edited is drawn, when the field is left, with its switch still
     // locked; read in the same task, before the rename's own list can come.
-    const list = events.filter(([k]) => k === "devices").at(-1)?.[1] as EventMap["devices"];
+    const list = app.lastEvent("devices")!;
     await page.locator(".device.switch .dev-name").fill("Gate light");
     lifecycle.send("devices", list);
     await caughtUp();
@@ -249,18 +176,18 @@ describe.runIf(run)("the window while the server link is down", () => {
       return { redrawn: before !== after, disabled: after?.disabled };
     });
     expect(drawn).toEqual({ redrawn: true, disabled: true });
-    expect((await requested("renameDevice")).args).toEqual([LIGHT, "Gate light"]);
+    expect((await app.request("renameDevice")).args).toEqual([LIGHT, "Gate light"]);
 
-    sim.refuse(false);
+    app.sim.refuse(false);
     session.openRustPlus();
     await untilMarked(0);
     await untilText("#status-text", tl("en", "st_connected"));
     expect(await page.locator(".stale-tag:not([hidden])").count()).toBe(0);
     expect(await toggle.isEnabled()).toBe(true);
     await toggle.click();
-    expect((await requested("switchDevice")).args).toEqual([LIGHT, true]);
+    expect((await app.request("switchDevice")).args).toEqual([LIGHT, true]);
     await untilText(".device.switch .dev-state", en("sw_on"));
-    expect(sim.world.entities.get(LIGHT)?.value).toBe(true);
+    expect(app.sim.world.entities.get(LIGHT)?.value).toBe(true);
   });
 
   it("asks before removing a device: No, Escape or leaving keeps it, Yes removes it", async () => {
@@ -277,10 +204,10 @@ describe.runIf(run)("the window while the server link is down", () => {
     await screenshot("korvane-confirm.png", "#devices-card");
 
     // A list that arrives while the question is open waits for it, and is drawn once it closes.
-    const light = sim.world.entities.get(LIGHT);
+    const light = app.sim.world.entities.get(LIGHT);
     if (light) light.value = false;
-    sim.entityChanged(LIGHT);
-    await sent("devices", (list) => list.some((d) => d.entityId === LIGHT && d.value === false));
+    app.sim.entityChanged(LIGHT);
+    await app.event("devices", (list) => list.some((d) => d.entityId === LIGHT && d.value === false));
     await caughtUp();
     expect(await question.isVisible()).toBe(true);
     expect(await page.locator(".device.switch .dev-state").textContent()).toBe(en("sw_on"));
@@ -301,15 +228,15 @@ describe.runIf(run)("the window while the server link is down", () => {
     expect(await question.isVisible()).toBe(true);
     await page.locator("#devices-card .card-label").click();
     expect(await page.locator(".confirm").count()).toBe(0);
-    expect(count("removeDevice")).toBe(0);
+    expect(app.count("removeDevice")).toBe(0);
     expect(stored()).toEqual([LIGHT, DOOR]);
 
     await remove.click();
     await question.locator(".confirm-yes").click();
-    expect(await requested("removeDevice")).toMatchObject({ args: [DOOR], answer: true });
+    expect(await app.request("removeDevice")).toMatchObject({ args: [DOOR], answer: true });
     await until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, ".device.alarm");
     expect(await names()).toEqual(["Gate light"]);
     expect(stored()).toEqual([LIGHT]);
-    expect(count("removeDevice")).toBe(1);
+    expect(app.count("removeDevice")).toBe(1);
   });
 });

@@ -2,26 +2,21 @@
 // server, the companion fakes and a fake push receiver behind it: setup from sign-in to a live server,
 // the cards, devices, alarms, the language switch, the settings window and its key card.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AlarmNotice, EventMap } from "../../src/contract/events.js";
-import { resetLangForTests, tl } from "../../src/core/i18n.js";
-import { runApp } from "../../src/core/app.js";
+import type { AlarmNotice } from "../../src/contract/events.js";
+import { tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import * as notify from "../../src/core/notify.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
+import { dataFile } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
-import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { EN, RU } from "../../src/window/ui-i18n.js";
-import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
-import { freshDataDir } from "../helpers/data-dir.js";
-import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath, testChildren } from "./browser.js";
+import { startApp, type RunningApp } from "./app-run.js";
+import { browserTestsRun, launchChromium } from "./browser.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const ARTEFACTS = path.join(ROOT, "test-results");
@@ -103,57 +98,18 @@ const inLang =
 const ru = inLang(RU);
 const en = inLang(EN);
 
-interface Seen {
-  name: string;
-  args: unknown[];
-  answer: unknown;
-}
-
 const run = browserTestsRun();
 
 describe.runIf(run)("the window on the web shell", () => {
-  let dir = "";
-  let pageDir = "";
   let fakes: CompanionFakes;
   /** Answers the bot that the key card's token starts; it knows no such bot. */
   let botApi: BotFake;
-  let sim: RustSim;
-  let shell: WebShell;
+  let app: RunningApp;
   let browser: Browser;
   let page: Page;
   const library = new FakePushLibrary();
-  const opened: string[] = [];
-  const requests: Seen[] = [];
-  const requestWaiters: (() => void)[] = [];
-  const events: [string, unknown][] = [];
-  const eventWaiters: (() => void)[] = [];
   const pageRequests: string[] = [];
   let origin = "";
-
-  /** The first answered request of `name` after `skip` earlier ones, past or still to come. */
-  function requested(name: string, skip = 0): Promise<Seen> {
-    return new Promise((resolve) => {
-      const look = () => {
-        const hit = requests.filter((r) => r.name === name)[skip];
-        if (hit) resolve(hit);
-        else requestWaiters.push(look);
-      };
-      look();
-    });
-  }
-  const count = (name: string) => requests.filter((r) => r.name === name).length;
-
-  /** The first event of `kind` that the core sent after `from` earlier ones and that fits. */
-  function sent<K extends keyof EventMap>(kind: K, fits: (p: EventMap[K]) => boolean = () => true) {
-    return new Promise<EventMap[K]>((resolve) => {
-      const look = () => {
-        const hit = events.find(([k, p]) => k === kind && fits(p as EventMap[K]));
-        if (hit) resolve(hit[1] as EventMap[K]);
-        else eventWaiters.push(look);
-      };
-      look();
-    });
-  }
 
   const received = (name: string): Promise<number> =>
     page.evaluate(
@@ -207,7 +163,12 @@ describe.runIf(run)("the window on the web shell", () => {
     if (!library.last().deliver(pushMessage(fields, id))) throw new Error("the push receiver is not open");
   }
   function pairDevice(entityId: number, entityType: number, entityName: string): void {
-    const body = { type: "entity", ip: sim.host, port: String(sim.port), entityType: String(entityType) };
+    const body = {
+      type: "entity",
+      ip: app.sim.host,
+      port: String(app.sim.port),
+      entityType: String(entityType),
+    };
     push(
       { channelId: "pairing", title: entityName, body: { ...body, entityId: String(entityId), entityName } },
       `pair-${entityId}`,
@@ -221,56 +182,23 @@ describe.runIf(run)("the window on the web shell", () => {
   }
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-page-"));
-    await build({
-      configFile: path.join(ROOT, "vite.window.config.ts"),
-      root: path.join(ROOT, "src/window"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
-    dir = freshDataDir();
-    writeJson(dataFile("settings.json"), { language: "ru" });
-    resetLangForTests();
     fakes = await startCompanionFakes();
     botApi = await startBotFake();
-    sim = await startSim({ rateLimit: false });
     library.registerAnswer = fakeCredentials(3);
-    shell = createWebShell({
-      pageDir,
-      dataDir: dir,
-      version: "1.2.3",
-      openBrowser: (url) => opened.push(url),
-      print: () => {},
-      log: () => {},
-      exit: () => {},
-      signals: false,
-      children: testChildren(dir),
-    });
-    await runApp(shell, [], {
+    app = await startApp({
+      settings: { language: "ru" },
       overrides: {
         push: { library },
         signin: { library, hosts: fakes.hosts },
         telegram: { env: { KV_TG_API: botApi.base } },
       },
-      onEvent: (kind, payload) => {
-        events.push([kind, payload]);
-        for (const w of eventWaiters.splice(0)) w();
-      },
-      onRequest: (name, args, answer) => {
-        requests.push({ name, args: args as unknown[], answer });
-        for (const w of requestWaiters.splice(0)) w();
-      },
     });
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath() ?? undefined,
-      headless: true,
-      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
-    });
+    browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 880 } });
     await context.addInitScript(AUDIO_PROBE);
     page = await context.newPage();
     page.on("request", (r) => pageRequests.push(r.url()));
-    const address = opened[0] ?? "";
+    const address = app.opened[0] ?? "";
     origin = new URL(address).origin;
     await page.goto(address);
     await page.evaluate(EVENT_PROBE);
@@ -278,11 +206,9 @@ describe.runIf(run)("the window on the web shell", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await lifecycle.quitApp();
-    await sim?.stop();
+    await app?.stop();
     await fakes?.stop();
     await botApi?.stop();
-    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
   });
 
   it("leads through the Steam sign-in; a failed one stays in step 1 until the next setup state", async () => {
@@ -308,7 +234,7 @@ describe.runIf(run)("the window on the web shell", () => {
     });
     fakes.registerAnswer = 500;
     await page.click("#login-btn");
-    const failed = await requested("steamLogin");
+    const failed = await app.request("steamLogin");
     const error = (failed.answer as { error: string }).error;
     expect(error).toContain("HTTP 500");
     await untilText("#step-1 .step-text", error);
@@ -321,7 +247,7 @@ describe.runIf(run)("the window on the web shell", () => {
 
     fakes.registerAnswer = 200;
     await page.click("#login-btn");
-    expect((await requested("steamLogin", 1)).answer).toEqual({ ok: true });
+    expect((await app.request("steamLogin", 1)).answer).toEqual({ ok: true });
     await untilText("#step-1 .step-text", ru("login_done", STEAM_ID));
     expect(await classes("#step-1 .step-text")).toContain("tone-ok");
     expect(await visible("#login-btn")).toBe(false);
@@ -329,10 +255,10 @@ describe.runIf(run)("the window on the web shell", () => {
   });
 
   it("pairs the server from a push; status, time and team fill in and the setup card goes", async () => {
-    await sent("log", (line) => line.endsWith(tl("ru", "push_ok")));
+    await app.event("log", (line) => line.endsWith(tl("ru", "push_ok")));
     const body =
-      `{"type":"server","name":"Sim ${sim.port}","ip":"${sim.host}","port":"${sim.port}",` +
-      `"playerId":${sim.playerId},"playerToken":"${sim.playerToken}"}`;
+      `{"type":"server","name":"Sim ${app.sim.port}","ip":"${app.sim.host}","port":"${app.sim.port}",` +
+      `"playerId":${app.sim.playerId},"playerToken":"${app.sim.playerToken}"}`;
     push({ channelId: "pairing", title: "Sim", body }, "pair-server");
     await untilText("#status-text", tl("ru", "st_connected"));
     await untilHidden("#setup-card");
@@ -356,7 +282,10 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(await text("#devices-list")).toBe(ru("no_devices_yet"));
     pairDevice(1001, 1, "Light");
     pairDevice(1003, 3, "Base");
-    await sent("devices", (list) => list.length === 2 && list.every((d) => d.value !== null || d.monitor));
+    await app.event(
+      "devices",
+      (list) => list.length === 2 && list.every((d) => d.value !== null || d.monitor),
+    );
     await untilText(".device.switch .dev-state", ru("sw_off"));
     await untilText(
       ".device.monitor .dev-res",
@@ -367,9 +296,9 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(await text(".device.switch .toggle")).toBe(ru("btn_on"));
 
     await page.click(".device.switch .toggle");
-    expect((await requested("switchDevice")).args).toEqual([1001, true]);
+    expect((await app.request("switchDevice")).args).toEqual([1001, true]);
     await untilText(".device.switch .dev-state", ru("sw_on"));
-    expect(sim.world.entities.get(1001)?.value).toBe(true);
+    expect(app.sim.world.entities.get(1001)?.value).toBe(true);
     expect(await text(".device.switch .toggle")).toBe(ru("btn_off"));
   });
 
@@ -378,18 +307,18 @@ describe.runIf(run)("the window on the web shell", () => {
     await field.click();
     await field.fill("Gate light");
     const before = await received("devices");
-    const light = sim.world.entities.get(1001);
+    const light = app.sim.world.entities.get(1001);
     if (light) light.value = false;
-    sim.entityChanged(1001);
+    app.sim.entityChanged(1001);
     await pageEvent("devices", before);
-    sim.world.entities.set(1005, { type: 1, value: false });
+    app.sim.world.entities.set(1005, { type: 1, value: false });
     pairDevice(1005, 1, "Lamp");
     await pageEvent("devices", before + 1);
     expect(await page.locator(".device").count()).toBe(2);
     expect(await text(".device.switch .dev-state")).toBe(ru("sw_on"));
 
     await field.press("Enter");
-    expect((await requested("renameDevice")).args).toEqual([1001, "Gate light"]);
+    expect((await app.request("renameDevice")).args).toEqual([1001, "Gate light"]);
     expect(await names()).toEqual(["Gate light", "Base", "Lamp"]);
     expect(await text(".device.switch .dev-state")).toBe(ru("sw_off"));
     expect(stored<{ name: string }[]>("devices.json")[0]?.name).toBe("Gate light");
@@ -399,19 +328,19 @@ describe.runIf(run)("the window on the web shell", () => {
     await field.blur();
     await page.locator(".device").nth(2).locator(".icon-btn").click();
     await page.locator(".device").nth(2).locator(".confirm-yes").click();
-    expect((await requested("removeDevice")).args).toEqual([1005]);
-    expect(count("renameDevice")).toBe(1);
+    expect((await app.request("removeDevice")).args).toEqual([1005]);
+    expect(app.count("renameDevice")).toBe(1);
     await untilGone(".device:nth-child(3)");
     await screenshot("window-main-ru.png");
   });
 
   it("shows an alarm in the banner as text and plays the three tones on one audio output", async () => {
     pairDevice(1002, 2, XSS);
-    await sent("devices", (list) => list.some((d) => d.entityId === 1002 && d.value === false));
-    const alarm = sim.world.entities.get(1002);
+    await app.event("devices", (list) => list.some((d) => d.entityId === 1002 && d.value === false));
+    const alarm = app.sim.world.entities.get(1002);
     if (alarm) alarm.value = true;
     const before = await received("alarm");
-    sim.entityChanged(1002);
+    app.sim.entityChanged(1002);
     const notice = (await pageEvent("alarm", before)) as AlarmNotice;
     expect(notice.name).toBe(XSS);
     expect(await text("#alarm-banner")).toBe(`🚨 ${XSS} - ${notice.title}`);
@@ -475,7 +404,7 @@ describe.runIf(run)("the window on the web shell", () => {
     await reloaded;
     await page.unroute(script);
     await page.evaluate(EVENT_PROBE);
-    expect(requests.filter((r) => r.name === "setLang").map((r) => r.args)).toEqual([["en"]]);
+    expect(app.requests.filter((r) => r.name === "setLang").map((r) => r.args)).toEqual([["en"]]);
     expect(await page.getAttribute("html", "lang")).toBe("en");
     // Shown at once from the replay, not from a later poll (the status has none).
     expect(await text("#status-text")).toBe(session.statusNow());
@@ -504,7 +433,7 @@ describe.runIf(run)("the window on the web shell", () => {
       expect(await text(`${account} [data-role=badge]`)).toBe(en("linked_badge"));
       expect(await text(`${account} [data-role=login]`)).toBe(en("relogin"));
       expect(await text("#link-server [data-role=line]")).toBe(
-        `Sim ${sim.port} · ${sim.host}:${sim.port}${en("connected_suffix")}`,
+        `Sim ${app.sim.port} · ${app.sim.host}:${app.sim.port}${en("connected_suffix")}`,
       );
       const tg = "[data-card=tg]";
       expect(await text(`${tg} [data-role=badge]`)).toBe(en("unlinked_badge"));
@@ -526,16 +455,16 @@ describe.runIf(run)("the window on the web shell", () => {
 
       await field.fill("12345:short");
       await field.press("Enter");
-      const refused = await requested("saveKeys");
+      const refused = await app.request("saveKeys");
       expect(refused.args).toEqual([{ telegramToken: "12345:short" }]);
       await untilText(`${tg} [data-role=msg]`, (refused.answer as { error: string }).error);
-      expect(count("saveKeys")).toBe(1);
+      expect(app.count("saveKeys")).toBe(1);
 
       await field.fill(`123456789:${"A".repeat(35)}`);
       // Counted before the click: on a busy machine the save's setup request can come before the click returns.
-      const setups = count("getSetup");
+      const setups = app.count("getSetup");
       await page.click(`${tg} [data-role=save]`);
-      await requested("getSetup", setups);
+      await app.request("getSetup", setups);
       await untilText(`${tg} [data-role=msg]`, en("saved"));
       expect(await classes(`${tg} [data-role=msg]`)).toContain("tone-ok");
       // A saved token is no connection: the badge waits for a bot that runs in a linked chat.
@@ -561,7 +490,7 @@ describe.runIf(run)("the window on the web shell", () => {
       expect(await visible(`${tg} [data-role=form]`)).toBe(false);
 
       await page.click(`${tg} [data-role=unlink]`);
-      expect((await requested("removeKey")).args).toEqual(["telegramToken"]);
+      expect((await app.request("removeKey")).args).toEqual(["telegramToken"]);
       await untilText(`${tg} [data-role=msg]`, en("removed"));
       await untilShown(`${tg} [data-role=form]`);
       expect(stored<Record<string, unknown>>("settings.json").telegramToken).toBeUndefined();
@@ -574,20 +503,20 @@ describe.runIf(run)("the window on the web shell", () => {
       expect(labels).toEqual(notify.list().map((a) => a.label));
       expect(labels[0]).toBe(tl("en", "n_death"));
       await page.locator("#alerts-body tr").first().locator("input").first().click();
-      expect((await requested("setAlert")).args).toEqual(["death", "chat", false]);
+      expect((await app.request("setAlert")).args).toEqual(["death", "chat", false]);
       expect(notify.list()[0]).toMatchObject({ id: "death", chat: false, tg: true });
-      const reads = count("getAlerts");
+      const reads = app.count("getAlerts");
       await page.click(".pane-entry[data-pane=app]");
       await page.click(".pane-entry[data-pane=notify]");
-      await requested("getAlerts", reads);
+      await app.request("getAlerts", reads);
       expect(await page.locator("#alerts-body tr").first().locator("input").first().isChecked()).toBe(false);
     });
 
     it("shows the event log on its pane, the newest line in view", async () => {
-      const light = sim.world.entities.get(1001);
+      const light = app.sim.world.entities.get(1001);
       if (light) light.value = true;
       const before = await received("log");
-      sim.entityChanged(1001);
+      app.sim.entityChanged(1001);
       const line = String(await pageEvent("log", before));
       expect(line).toMatch(/^\S+ {2}Gate light: on$/);
       await page.click(".pane-entry[data-pane=logs]");
@@ -630,7 +559,7 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(await text("#update-text")).toBe(en("upd_ready", "1.4.2"));
     expect(await classes("#update-bar")).toContain("ready");
     await page.click("#update-restart");
-    expect((await requested("updateInstall")).answer).toBe(false);
+    expect((await app.request("updateInstall")).answer).toBe(false);
     lifecycle.send("update", { status: "idle" });
     await untilHidden("#update-bar");
   });
