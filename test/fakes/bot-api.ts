@@ -7,14 +7,19 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { connectionFault } from "./http-fake.js";
 
 export const BOT_TOKEN = "123456789:AAE_fake-bot-token-0123456789abcdef";
 export const BOT_NAME = "korvane_test_bot";
 
 type Json = Record<string, unknown>;
 
-/** What a fault does to a call: answer this, send a page that is no JSON, never answer, or cut it. */
-export type BotFault = { status: number; json?: unknown; text?: string } | "garbage" | "silence" | "cut";
+/**
+ * What a fault does to a call: answer this, send a page that is no JSON, never answer, or cut it; begin
+ * a body that never ends, or send a JSON body of 20 MB.
+ */
+export type BotFault =
+  { status: number; json?: unknown; text?: string } | "garbage" | "silence" | "cut" | "endless" | "huge";
 
 export interface BotCall {
   method: string;
@@ -421,6 +426,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       if (fault === "silence") return;
       if (fault === "cut") return void res.socket?.destroy();
       if (fault === "garbage") return reply(res, { status: 200, text: "<html>Bad gateway</html>" });
+      if (connectionFault(res, fault)) return;
       if (fault) return reply(res, fault);
       if (name === "getUpdates") return getUpdates(res, p);
       if (name === "relayPhoto") {

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import vm from "node:vm";
+import { connectionFault } from "./http-fake.js";
 import type { CompanionHosts } from "../../src/game/companion.js";
 import type { SignInWindow, SignInWindowOptions } from "../../src/game/signin.js";
 
@@ -14,8 +15,11 @@ export interface Recorded {
   body: unknown;
 }
 
-/** How a POST endpoint answers: a status (with the normal body when 2xx), or "hold" for no answer. */
-export type Answer = number | "hold";
+/**
+ * How a POST endpoint answers: a status (with the normal body when 2xx), "hold" for no answer, a page
+ * that is no JSON, a cut connection, a body that never ends or one of 20 MB.
+ */
+export type Answer = number | "hold" | "garbage" | "reset" | "endless" | "huge";
 
 export interface CompanionFakes {
   hosts: CompanionHosts;
@@ -97,7 +101,12 @@ export async function startCompanionFakes(): Promise<CompanionFakes> {
   async function post(req: http.IncomingMessage, res: http.ServerResponse, answer: Answer, ok: unknown) {
     fakes.requests.push({ path: req.url ?? "", headers: req.headers, body: await readBody(req) });
     posts.emit("post", req.url ?? "");
-    if (answer === "hold") return;
+    if (answer === "hold" || connectionFault(res, answer)) return;
+    if (answer === "garbage") {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<html>Bad gateway</html>");
+      return;
+    }
     res.writeHead(answer, { "Content-Type": "application/json" });
     res.end(answer >= 200 && answer <= 299 ? JSON.stringify(ok) : JSON.stringify({ error: "fake failure" }));
   }

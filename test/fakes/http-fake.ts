@@ -26,9 +26,36 @@ export interface Reply {
 
 /**
  * What a fault does to a request: answer this instead, send a body that is no JSON, never answer, or
- * hold the answer until the test calls `release`.
+ * hold the answer until the test calls `release`; cut the connection, begin a body that never ends, or
+ * send a JSON body of `HUGE_BYTES`.
  */
-export type Fault = Reply | "garbage" | "silence" | "hold";
+export type Fault = Reply | "garbage" | "silence" | "hold" | ConnectionFault;
+
+/** The size of the "huge" fault's body: 20 MB. */
+export const HUGE_BYTES = 20 * 1024 * 1024;
+
+/** A JSON body of `HUGE_BYTES`, made once. */
+let huge: Buffer | null = null;
+export function hugeBody(): Buffer {
+  huge ??= Buffer.from(`{"pad":"${"x".repeat(HUGE_BYTES - 10)}"}`);
+  return huge;
+}
+
+/** The faults of the connection itself, which every fake can play. */
+export type ConnectionFault = "reset" | "endless" | "huge";
+
+/** Answers a request with one of the connection faults; false for any other fault. */
+export function connectionFault(res: http.ServerResponse, fault: unknown): fault is ConnectionFault {
+  if (fault === "reset") res.socket?.destroy();
+  else if (fault === "endless") {
+    res.writeHead(200, { "Content-Type": "application/json", Connection: "close" });
+    res.write('{"ok":true,"result":[');
+  } else if (fault === "huge") {
+    res.writeHead(200, { "Content-Type": "application/json", Connection: "close" });
+    res.end(hugeBody());
+  } else return false;
+  return true;
+}
 
 export interface FakeServer {
   /** "http://127.0.0.1:port". */
@@ -109,6 +136,7 @@ export async function startFakeServer(
         return;
       }
       if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" });
+      if (connectionFault(res, fault)) return;
       send(res, fault ?? (await route(hit)));
     })();
   });
