@@ -39,6 +39,8 @@ const SYSTEM_CODES: Readonly<Record<string, NetWords>> = {
   ECONNRESET: "net_reset",
   ECONNABORTED: "net_reset",
   EPIPE: "net_reset",
+  // fetch's own name for a connection the other side closed under a request.
+  UND_ERR_SOCKET: "net_reset",
   ENOTFOUND: "net_no_address",
   EAI_AGAIN: "net_no_network",
   ENETUNREACH: "net_no_network",

@@ -257,8 +257,9 @@ async function postJson(url: string, body: unknown): Promise<unknown> {
   } catch (e) {
     if (e instanceof HttpStatus) throw e;
     if (abort.signal.aborted) throw new Error(`${host} timed out`, { cause: e });
-    // The network error's own cause says why (refused, not found); the address and body stay out of it.
-    const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : errorText(e);
+    // The network error's own cause says why (refused, not found), in the catalogue's words: its message
+    // would name the address again, or say it in the HTTP library's jargon.
+    const cause = errorText(e instanceof Error && e.cause instanceof Error ? e.cause : e);
     throw new Error(`${host}: ${cause}`, { cause: e });
   } finally {
     clearTimeout(timer);
