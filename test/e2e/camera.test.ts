@@ -6,34 +6,17 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
-import { EN, RU } from "../../src/window/ui-i18n.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
+import { en, pageWaits, ru } from "./page-checks.js";
 
 const SHOT = path.join(os.tmpdir(), "korvane-camera.png");
-
-// Settles once `check(arg)` holds, checking again at every change of the page's tree.
-const UNTIL = `(check, arg) => new Promise((resolve) => {
-  if (check(arg)) return resolve();
-  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
-  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
 
 // Notes, for every key the page saw, whether its default action was suppressed.
 const KEY_PROBE = `(() => {
   window.__keys = [];
   addEventListener("keydown", (e) => window.__keys.push([e.code, e.defaultPrevented]));
 })();`;
-
-type Lookup = (key: keyof typeof EN, ...args: unknown[]) => string;
-const inLang =
-  (table: typeof EN): Lookup =>
-  (key, ...args) => {
-    const v = table[key] as unknown;
-    return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
-  };
-const en = inLang(EN);
-const ru = inLang(RU);
 
 const run = browserTestsRun();
 
@@ -43,18 +26,12 @@ describe.runIf(run)("the camera card", () => {
   let page: Page;
   let cdp: CDPSession;
 
-  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
-    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
+  const { until, untilText } = pageWaits(() => page);
   type Doc = {
     document: {
       querySelector(s: string): { textContent: string | null; checkVisibility(): boolean } | null;
     };
   };
-  const untilText = (selector: string, want: string) =>
-    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
-      selector,
-      want,
-    ] as const);
   const visible = (selector: string) => page.locator(selector).first().isVisible();
   const controls = (): Promise<string[]> =>
     page.evaluate(

@@ -25,12 +25,12 @@ import {
   type Point,
   type View,
 } from "../../src/window/map-view.js";
-import { EN } from "../../src/window/ui-i18n.js";
 import { mapImage, MONUMENTS } from "../../tools/rustplus-sim/map-image.js";
 import type { RustSim } from "../../tools/rustplus-sim/index.js";
 import { HQM_ID, SCRAP_ID, WOOD_ID } from "../../tools/rustplus-sim/world.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
+import { en, pageWaits } from "./page-checks.js";
 
 const XSS = `<img src=x onerror="window.__xss=1">`;
 const PICTURE = { width: 800, height: 600, oceanMargin: 60 };
@@ -130,18 +130,6 @@ const COLUMN = `([x, y0, y1]) => {
   return { ratio, row: out };
 }`;
 
-// Settles once `check(arg)` holds, checking again at every change of the page's tree.
-const UNTIL = `(check, arg) => new Promise((resolve) => {
-  if (check(arg)) return resolve();
-  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
-  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
-
-const en = (key: keyof typeof EN, ...args: unknown[]): string => {
-  const v = EN[key] as unknown;
-  return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
-};
-
 function near(got: number[] | undefined, want: Rgb, tolerance = 10): boolean {
   return got !== undefined && got.every((c, i) => Math.abs(c - want[i]!) <= tolerance);
 }
@@ -165,16 +153,7 @@ describe.runIf(run)("the map card", () => {
   // The view as the page should hold it, followed through the same rules as each input is made.
   let view: View = START_VIEW;
 
-  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
-    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
-  const untilText = (selector: string, want: string) =>
-    until(
-      ([s, t]) =>
-        (
-          globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }
-        ).document.querySelector(s)?.textContent === t,
-      [selector, want] as const,
-    );
+  const { until, untilText } = pageWaits(() => page);
   const text = (selector: string) => page.locator(selector).first().textContent();
   const handled = (name: string): Promise<number> =>
     page.evaluate(

@@ -8,12 +8,12 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataFile, readJson } from "../../src/core/paths.js";
-import { EN } from "../../src/window/ui-i18n.js";
 import { BM_TOKEN, startBmFake, type BmFake } from "../fakes/battlemetrics-api.js";
 import { startBmWebsite, type BmWebsite } from "../fakes/battlemetrics-web.js";
 import { idle, playing, STEAM_KEY, startSteamFake, type SteamFake } from "../fakes/steam-api.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
+import { en, pageWaits } from "./page-checks.js";
 
 const MIN = 60_000;
 const ANN = "76561198000000011";
@@ -25,23 +25,11 @@ const EVE = "76561198000000016";
 const FINN = "76561198000000017";
 const GUS = "76561198000000018";
 
-// Settles once `check(arg)` holds, checking again at every change of the page's tree.
-const UNTIL = `(check, arg) => new Promise((resolve) => {
-  if (check(arg)) return resolve();
-  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
-  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
-
 interface Doc {
   document: {
     querySelector(s: string): { textContent: string | null; checkVisibility(): boolean } | null;
   };
 }
-
-const en = (key: keyof typeof EN, ...args: unknown[]): string => {
-  const v = EN[key] as unknown;
-  return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
-};
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const localDate = (ms: number) => {
@@ -89,19 +77,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
   /** The web shell's log lines. */
   const logs: string[] = [];
 
-  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
-    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
-  const untilText = (selector: string, want: string) =>
-    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
-      selector,
-      want,
-    ] as const);
-  const untilShown = (selector: string, shown = true) =>
-    until(
-      ([s, want]) =>
-        ((globalThis as unknown as Doc).document.querySelector(s)?.checkVisibility() ?? false) === want,
-      [selector, shown] as const,
-    );
+  const { until, untilText, untilShown, untilGone } = pageWaits(() => page);
   const text = (selector: string) => page.locator(selector).first().textContent();
   const classes = (selector: string) => page.locator(selector).first().getAttribute("class");
   const rowOf = (steamId: string) => `.tr-row[data-id="${steamId}"]`;
@@ -357,7 +333,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     // Removed behind the card's back: the next dossier answer is null and the panel closes.
     expect(await page.evaluate(`korvane.trackerRemove("${EVE}")`)).toBe(true);
     await untilShown("#dossier", false);
-    await until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, rowOf(EVE));
+    await untilGone(rowOf(EVE));
     expect(await page.locator(".tr-dossier", { hasText: "Hide" }).count()).toBe(0);
   });
 
@@ -373,7 +349,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     await page.click(`${rowOf(DANA)} .tr-remove`);
     await page.click(`${rowOf(DANA)} .confirm-yes`);
     await untilShown("#dossier", false);
-    await until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, rowOf(DANA));
+    await untilGone(rowOf(DANA));
     expect(file().players[DANA]).toBeUndefined();
   });
 

@@ -10,21 +10,14 @@ import { tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import { dataFile } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
-import { EN } from "../../src/window/ui-i18n.js";
 import { fakeCredentials } from "../fakes/push-receiver.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
+import { en, pageWaits } from "./page-checks.js";
 
 const CARDS = ["#status-card", "#time-card", "#team-card", "#devices-card", "#map-card"];
 const LIGHT = 1001;
 const DOOR = 1002;
-
-// Settles once `check(arg)` holds, checking again at every change of the page's tree.
-const UNTIL = `(check, arg) => new Promise((resolve) => {
-  if (check(arg)) return resolve();
-  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
-  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
 
 /** The little of the page's window that the checks use. */
 interface PageNode {
@@ -41,11 +34,6 @@ interface Doc {
   getComputedStyle(node: unknown): { opacity: string };
 }
 
-const en = (key: keyof typeof EN, ...args: unknown[]): string => {
-  const v = EN[key] as unknown;
-  return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
-};
-
 const run = browserTestsRun();
 
 describe.runIf(run)("the window while the server link is down", () => {
@@ -61,13 +49,7 @@ describe.runIf(run)("the window while the server link is down", () => {
       (globalThis as unknown as { korvane: { getSetup(): Promise<unknown> } }).korvane.getSetup(),
     );
 
-  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
-    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
-  const untilText = (selector: string, want: string) =>
-    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
-      selector,
-      want,
-    ] as const);
+  const { until, untilText, untilGone } = pageWaits(() => page);
   /** Resolves once exactly `n` of the live cards are marked. */
   const untilMarked = (n: number) =>
     until(
@@ -234,7 +216,7 @@ describe.runIf(run)("the window while the server link is down", () => {
     await remove.click();
     await question.locator(".confirm-yes").click();
     expect(await app.request("removeDevice")).toMatchObject({ args: [DOOR], answer: true });
-    await until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, ".device.alarm");
+    await untilGone(".device.alarm");
     expect(await names()).toEqual(["Gate light"]);
     expect(stored()).toEqual([LIGHT]);
     expect(app.count("removeDevice")).toBe(1);

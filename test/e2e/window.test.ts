@@ -11,12 +11,12 @@ import * as lifecycle from "../../src/core/lifecycle.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
-import { EN, RU } from "../../src/window/ui-i18n.js";
 import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
+import { en, pageWaits, ru } from "./page-checks.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const ARTEFACTS = path.join(ROOT, "test-results");
@@ -74,30 +74,6 @@ const REPLAY_PROBE = `(() => {
   };
 })();`;
 
-// Settles once `check(arg)` holds, checking again at every change of the page's tree.
-const UNTIL = `(check, arg) => new Promise((resolve) => {
-  if (check(arg)) return resolve();
-  const watch = new MutationObserver(() => { if (check(arg)) { watch.disconnect(); resolve(); } });
-  watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
-
-/** The little of the page's document that the checks use. */
-interface Doc {
-  document: {
-    querySelector(selector: string): { textContent: string | null; checkVisibility(): boolean } | null;
-  };
-}
-
-type Lookup = (key: keyof typeof EN, ...args: unknown[]) => string;
-const inLang =
-  (table: typeof EN): Lookup =>
-  (key, ...args) => {
-    const v = table[key] as unknown;
-    return typeof v === "function" ? (v as (...a: unknown[]) => string)(...args) : String(v);
-  };
-const ru = inLang(RU);
-const en = inLang(EN);
-
 const run = browserTestsRun();
 
 describe.runIf(run)("the window on the web shell", () => {
@@ -124,22 +100,7 @@ describe.runIf(run)("the window on the web shell", () => {
       [name, skip] as const,
     );
 
-  /** Resolves once `check` holds in the page, looked at again at every change of the page's tree. */
-  const until = <A>(check: (arg: A) => boolean, arg: A): Promise<void> =>
-    page.evaluate(`(${UNTIL})(${check.toString()}, ${JSON.stringify(arg)})`).then(() => undefined);
-  const untilText = (selector: string, want: string) =>
-    until(([s, t]) => (globalThis as unknown as Doc).document.querySelector(s)?.textContent === t, [
-      selector,
-      want,
-    ] as const);
-  const untilGone = (selector: string) =>
-    until((s) => (globalThis as unknown as Doc).document.querySelector(s) === null, selector);
-  const untilShown = (selector: string, shown = true) =>
-    until(
-      ([sel, want]) =>
-        ((globalThis as unknown as Doc).document.querySelector(sel)?.checkVisibility() ?? false) === want,
-      [selector, shown] as const,
-    );
+  const { untilText, untilGone, untilShown } = pageWaits(() => page);
   const untilHidden = (selector: string) => untilShown(selector, false);
 
   /** The texts of the devices' name fields, in order. */
