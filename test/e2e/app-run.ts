@@ -35,6 +35,7 @@ export interface StartOptions {
   files?: Record<string, unknown> | ((sim: RustSim) => Record<string, unknown>);
   /** Fakes behind the services; the push receiver is a fresh fake unless given. */
   overrides?: AppOptions["overrides"];
+  /** Sees what the terminal would print; by default nothing is printed, so test output stays readable. */
   terminal?: AppOptions["terminal"];
   /** Sees the web shell's own log lines. */
   log?: (line: string) => void;
@@ -132,7 +133,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     });
     await runApp(shell, [], {
       overrides: { push: { library: new FakePushLibrary() }, ...options.overrides },
-      terminal: options.terminal,
+      terminal: options.terminal ?? (() => {}),
       onEvent: (kind, payload) => {
         events.push([kind, payload]);
         wake();

@@ -197,7 +197,6 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
           },
         },
       },
-      terminal: () => {},
       log: (line) => logs.push(line),
       childArgs: ["--remote-debugging-port=0", "--host-resolver-rules=MAP localhost.example 127.0.0.1"],
       overrides: { tracker: { bases: { steamApi: steam.base, bmApi: bm.base, bmWeb: web.site } } },

@@ -97,7 +97,6 @@ describe.runIf(run)("the window while the server link is down", () => {
           ],
         };
       },
-      terminal: () => {},
     });
     browser = await launchChromium();
     // Without motion the cards fade at once, so computed styles are read as they end, not half-way.
