@@ -58,7 +58,7 @@ async function boot(
     version: "1.2.3",
     updater: options.updater,
   });
-  const ok = await runApp(shell, options.argv ?? []);
+  const ok = await runApp(shell, options.argv ?? [], { terminal: () => {} });
   const win = fake.windows()[0] as FakeBrowserWindow;
   const request = (name: string, ...args: unknown[]) =>
     fake.ipcMain.invoke(REQUEST_CHANNEL, win.webContents, [name, args]);
