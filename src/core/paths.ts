@@ -27,6 +27,11 @@ let created = false;
 const refused = new Map<string, string>();
 /** The last reported problem of each file (kind and content), so a file read at every use reports once. */
 const reported = new Map<string, string>();
+/**
+ * Size, time and inode of each file whose last read found it damaged and kept its copy: settings.json is
+ * read at every use, and a damaged one of many megabytes must not be read, decoded and hashed each time.
+ */
+const damagedStats = new Map<string, string>();
 const pending: FileProblem[] = [];
 let reporter: ((problem: FileProblem) => void) | null = null;
 /** Temporary files of writes still running in this process; the stale-file sweep leaves them alone. */
@@ -41,6 +46,7 @@ export function setDataDir(dir: string): void {
   created = false;
   refused.clear();
   reported.clear();
+  damagedStats.clear();
   pending.length = 0;
 }
 
@@ -206,6 +212,9 @@ function damaged(file: string, bytes: Buffer): string | null {
  * one is copied to the backups and reported. Never throws.
  */
 export function readJson<T>(file: string, fallback: T, shape?: Shape<T>): T {
+  const stats = statsOf(file);
+  if (stats !== null && damagedStats.get(path.resolve(file)) === stats) return fallback;
+  damagedStats.delete(path.resolve(file));
   const content = inspect(file);
   if (content.state === "missing") {
     refused.delete(path.resolve(file));
@@ -222,8 +231,20 @@ export function readJson<T>(file: string, fallback: T, shape?: Shape<T>): T {
     reported.delete(path.resolve(file));
     return result.value as T;
   }
-  damaged(file, content.bytes);
+  // Not JSON of the file's own shape is damaged for every reader; a reader's stricter shape is its own.
+  if (damaged(file, content.bytes) === null && stats !== null && !result)
+    damagedStats.set(path.resolve(file), stats);
   return fallback;
+}
+
+/** What tells a file's content has not changed since it was last read, or null when it cannot be told. */
+function statsOf(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.size}:${st.mtimeMs}:${st.ino}`;
+  } catch {
+    return null;
+  }
 }
 
 function sleepSync(ms: number): void {
