@@ -29,7 +29,8 @@ export function loadTracker(now: number): Loaded {
   const raw = readJson<unknown>(file, undefined);
   const shaped = isObject(raw) && isObject(raw.players);
   let damagedCopy: string | null = null;
-  if (!shaped && fs.existsSync(file)) {
+  // An empty file holds nothing to keep, and its copy would replace the text of an earlier damage.
+  if (!shaped && fs.existsSync(file) && !isBlank(file)) {
     // Beside the rolling copies, which later saves push out, the damaged text stays under one name.
     try {
       fs.copyFileSync(file, dataFile(DAMAGED_FILE));
@@ -40,6 +41,14 @@ export function loadTracker(now: number): Loaded {
   }
   const { players, dropped } = repairFile(shaped ? raw : {}, now);
   return { players, dropped, damagedCopy };
+}
+
+function isBlank(file: string): boolean {
+  try {
+    return fs.statSync(file).size < 64 && fs.readFileSync(file, "utf8").trim() === "";
+  } catch {
+    return false;
+  }
 }
 
 /**
