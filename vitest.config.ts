@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import BenchReport from "./tools/bench-report.js";
 
 export default defineConfig({
   test: {
@@ -9,6 +10,8 @@ export default defineConfig({
     restoreMocks: true,
     benchmark: {
       include: ["bench/**/*.bench.ts"],
+      // The figures of every benchmark again in one report, with the machine named.
+      reporters: ["default", new BenchReport()],
     },
   },
 });
