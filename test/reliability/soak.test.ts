@@ -22,14 +22,17 @@ import { sid } from "../helpers/tracker-env.js";
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 /**
- * Fake time moves in steps shorter than every time-out of a request (10 s for Rust+, 15 s and more for HTTP): all that a step
- * asked is answered before the next step, whose timers then run without pause.
+ * Fake time moves in steps shorter than every time-out of a request (10 s for Rust+, 15 s and more
+ * for HTTP): all that a step asked is answered before the next step, whose timers then run without pause.
  */
 const STEP_MS = 8000;
 const PLAYERS = 200;
 /** Players linked to BattleMetrics; the rest wait for a match that is not due this day. */
 const BM_LINKED = 5;
-/** Memory may grow this much from the end of the first hour to the end of the day: resident, and the heap after a full collection. */
+/**
+ * Memory may grow this much from the end of the first hour to the end of the day: resident, and the
+ * heap after a full collection.
+ */
 const RSS_MARGIN_MB = 40;
 const HEAP_MARGIN_MB = 10;
 
@@ -204,6 +207,9 @@ describe("one simulated day", () => {
       ...stats.map((e) => Math.abs(e.playMs + e.afkMs - (onlineMs.get(e.steamId) ?? 0))),
     );
     // The dossier's days count every session's minutes (its list shows only the latest sessions).
+    // The owner is online all day: the statistics count the whole day, from the first reading on.
+    const mine = stats.find((e) => e.steamId === owner);
+    const ownerDrift = Math.abs((mine?.playMs ?? 0) + (mine?.afkMs ?? 0) - elapsed);
     const sessionDrift = (n: number, expected: number): number => {
       const d = tracker.dossier(sid(n));
       const total = (d?.days ?? []).reduce((sum, day) => sum + day.minutes * 60_000, 0);
@@ -223,7 +229,8 @@ describe("one simulated day", () => {
         `(${t.sim.rateLimited} rate_limit), ${steamHits} Steam and ${bmHits} BattleMetrics requests, ` +
         `${botCalls} Bot API calls; ${deaths} deaths told ${logged} times in the log, posted ${posted}, ` +
         `sent ${sent}; timers ${Math.min(...timers)}–${Math.max(...timers)}, client listeners ` +
-        `${Math.min(...listeners)}–${Math.max(...listeners)}; team statistics drift ${statDrift / 1000} s; ` +
+        `${Math.min(...listeners)}–${Math.max(...listeners)}; team statistics drift ${statDrift / 1000} s against the readings, ` +
+        `${ownerDrift / 1000} s against the day for the owner; ` +
         `session drift ${allDay / 1000} s (all day), ${halfDay / 1000} s (every other hour); memory after ` +
         `hour 1 rss ${mb(first.rss)} MB heap ${mb(first.heap)} MB, after hour ${last.hour} rss ` +
         `${mb(last.rss)} MB heap ${mb(last.heap)} MB (heap by hour: ${samples.map((x) => mb(x.heap)).join(" ")})`,
@@ -249,6 +256,7 @@ describe("one simulated day", () => {
     expect(t.sim.rateLimited).toBe(0);
     // One reading's step at most per member; a minute's poll at most per session edge.
     expect(statDrift).toBeLessThanOrEqual(STEP_MS);
+    expect(ownerDrift).toBeLessThanOrEqual(STEP_MS);
     expect(allDay).toBeLessThanOrEqual(60_000);
     expect(halfDay).toBeLessThanOrEqual(24 * 60_000);
     expect(mb(last.rss - first.rss)).toBeLessThanOrEqual(RSS_MARGIN_MB);
