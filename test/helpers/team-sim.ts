@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { startServices, stopServices, type ServiceHooks } from "../../src/core/services.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { undiciSettled } from "./bot-env.js";
 import { freshEnglishDataDir } from "./data-dir.js";
 
 export const SWITCH_ID = 1001;
@@ -94,6 +95,8 @@ export async function startTeamSim(
     },
     stop: async () => {
       await stopServices();
+      // The tracker's fetch keeps timers of its own on the faked clock until its aborted requests are read.
+      await undiciSettled();
       const timersLeft = vi.getTimerCount();
       vi.useRealTimers();
       await sim.stop();
