@@ -11,6 +11,7 @@ import { dataFile, setDataDir, writeJson } from "../src/core/paths.js";
 import { startServices, stopServices } from "../src/core/services.js";
 import { TEAM_MS } from "../src/game/session.js";
 import { startSim } from "../tools/rustplus-sim/index.js";
+import { random } from "../tools/rustplus-sim/random.js";
 
 const SAMPLES = 20;
 const GOAL_MS = TEAM_MS + 50;
@@ -33,18 +34,6 @@ function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** A seeded generator, so two runs put their deaths at the same moments of the cycle. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

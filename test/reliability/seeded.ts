@@ -7,17 +7,7 @@ export function seedOf(fixed: number): number {
   return Number.isInteger(given) && process.env.KV_SEED !== "" ? given : fixed;
 }
 
-/** A small, fast generator (mulberry32) of numbers in [0, 1). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { random } from "../../tools/rustplus-sim/random.js";
 
 /** An integer in [min, max]. */
 export function between(next: () => number, min: number, max: number): number {

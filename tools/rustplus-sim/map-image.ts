@@ -2,6 +2,7 @@
 // a dry south, a river, a ring road and grey monuments, inside an ocean border; encoded as JPEG once per
 // size and process. A picture that is not square serves the tests of the window's placing.
 import jpeg from "jpeg-js";
+import { random } from "./random.js";
 
 /** Image side in pixels of the default picture; the land square runs between the ocean margins. */
 export const MAP_SIDE_PX = 800;
@@ -73,14 +74,9 @@ class Noise {
   ) {
     this.stride = Math.ceil(width / cell) + 2;
     this.values = new Float64Array(this.stride * (Math.ceil(height / cell) + 2));
-    let state = seed >>> 0;
-    for (let i = 0; i < this.values.length; i++) {
-      // mulberry32: the same picture on every run.
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      this.values[i] = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    }
+    // Seeded: the same picture on every run.
+    const next = random(seed);
+    for (let i = 0; i < this.values.length; i++) this.values[i] = next();
   }
 
   at(x: number, y: number): number {

@@ -1,6 +1,7 @@
 // The lively scenario: a world that moves by itself on one 1-second timer, for manual runs of the
 // program and for tests that want a busy server. Seeded, so two runs look the same.
 import type { RustSim } from "./index.js";
+import { random } from "./random.js";
 import {
   AK_ID,
   HQM_ID,
@@ -27,16 +28,6 @@ interface Beat {
   period: number;
   offset: number;
   fn: () => void;
-}
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function walk(w: SimWorld, second: number): void {
