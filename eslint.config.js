@@ -3,6 +3,16 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 const coreFolders = ["core", "game", "team", "telegram", "tracker"];
+const shellImports = { group: ["**/window/*", "**/platform/*"], message: "Receive shell services as hooks." };
+const wiringImports = {
+  group: ["**/app/*"],
+  message: "src/app wires the rooms together; only the shells' entry points import it.",
+};
+const electronImport = {
+  group: ["electron"],
+  allowTypeImports: true,
+  message: "Only the electron adapter imports electron.",
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "test-results/", "release/", "test/e2e/pages/"] },
@@ -36,7 +46,7 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*", "fs", "path", "ws", "protobufjs"], message: "The page runs without Node." },
             {
-              group: [...coreFolders, "platform"].map((f) => `**/${f}/*`),
+              group: [...coreFolders, "platform", "app"].map((f) => `**/${f}/*`),
               message: "The page talks to the core only through src/contract.",
             },
           ],
@@ -45,22 +55,39 @@ export default tseslint.config(
     },
   },
   {
-    // Domain code gets what it needs from the shell as hooks, never by importing it.
+    // Domain code gets what it needs from the shell as hooks, never by importing it, and never reaches up
+    // into the wiring that starts it.
     files: coreFolders.map((f) => `src/${f}/**/*.ts`),
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [shellImports, wiringImports, electronImport] }],
+    },
+  },
+  {
+    // core/ is the foundation every subsystem stands on: it imports none of them.
+    files: ["src/core/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: ["**/window/*", "**/platform/*"], message: "Receive shell services as hooks." },
+            shellImports,
+            wiringImports,
+            electronImport,
             {
-              group: ["electron"],
-              allowTypeImports: true,
-              message: "Only the electron adapter imports electron.",
+              group: ["game", "team", "telegram", "tracker"].map((f) => `**/${f}/*`),
+              message: "core/ is the foundation: subsystems plug in from src/app, core imports none of them.",
             },
           ],
         },
       ],
+    },
+  },
+  {
+    // Only the shells' entry points start the program.
+    files: ["src/platform/**/*.ts"],
+    ignores: ["src/platform/electron/entry.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [wiringImports] }],
     },
   },
 );

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { resetLangForTests } from "../src/core/i18n.js";
 import { dataFile, setDataDir, writeJson } from "../src/core/paths.js";
-import { startServices, stopServices } from "../src/core/services.js";
+import { startServices, stopServices } from "../src/app/services.js";
 import { TEAM_MS } from "../src/game/session.js";
 import { startSim } from "../tools/rustplus-sim/index.js";
 import { random } from "../tools/rustplus-sim/random.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, bench, describe, vi } from "vitest";
 import { resetLangForTests } from "../src/core/i18n.js";
 import { dataFile, setDataDir, writeJson } from "../src/core/paths.js";
-import { startServices, stopServices } from "../src/core/services.js";
+import { startServices, stopServices } from "../src/app/services.js";
 import { requestCost } from "../src/game/rustplus.js";
 import type { RequestKind } from "../src/game/rustplus-types.js";
 import { startSim } from "../tools/rustplus-sim/index.js";

@@ -68,7 +68,7 @@ const REQUIRE_BANNER =
 async function buildCore(): Promise<void> {
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [path.join(ROOT, "src", "core", "main.ts")],
+    entryPoints: [path.join(ROOT, "src", "app", "main.ts")],
     outfile: CORE_BUNDLE,
     bundle: true,
     platform: "node",

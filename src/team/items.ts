@@ -18,8 +18,9 @@ export const ITEM_PLACES = [
 ];
 
 /**
- * Slang words (as normalised queries) and the short names they stand for. All Cyrillic except the Latin
- * "c4"; its twin "с4" has a Cyrillic "с".
+ * Slang words (as normalised queries) and the short names they stand for: first what Russian players type
+ * (Cyrillic), then what English players type (Latin). Words that look alike in both scripts ("с4" and "c4",
+ * "м2" and "m2") are listed once in each, since the keyboard decides which one arrives.
  */
 export const ALIASES: Readonly<Record<string, readonly string[]>> = {
   калаш: ["rifle.ak"],
@@ -71,6 +72,58 @@ export const ALIASES: Readonly<Record<string, readonly string[]>> = {
   "большой принт": ["advancedblueprintfragment"],
   "продвинутый принт": ["advancedblueprintfragment"],
   чертеж: ["blueprintbase"],
+  ак47: ["rifle.ak"],
+  калашников: ["rifle.ak"],
+  м2: ["lmg.m249"],
+  л9: ["rifle.l96"],
+  пешка: ["pistol.semiauto"],
+  рево: ["pistol.revolver"],
+  томми: ["smg.thompson"],
+  кастом: ["smg.2"],
+  двустволка: ["shotgun.double"],
+  метал: ["metal.fragments"],
+  фраги: ["metal.fragments"],
+  сатчел: ["explosive.satchel"],
+  сачел: ["explosive.satchel"],
+  шкаф: ["cupboard.tool"],
+  лоу: ["lowgradefuel"],
+
+  ak: ["rifle.ak"],
+  ak47: ["rifle.ak"],
+  bolt: ["rifle.bolt"],
+  mp5: ["smg.mp5"],
+  tommy: ["smg.thompson"],
+  custom: ["smg.2"],
+  lr: ["rifle.lr300"],
+  lr300: ["rifle.lr300"],
+  sar: ["rifle.semiauto"],
+  p2: ["pistol.semiauto"],
+  p250: ["pistol.semiauto"],
+  revo: ["pistol.revolver"],
+  python: ["pistol.python"],
+  pump: ["shotgun.pump"],
+  db: ["shotgun.double"],
+  m2: ["lmg.m249"],
+  m249: ["lmg.m249"],
+  l9: ["rifle.l96"],
+  l96: ["rifle.l96"],
+  m39: ["rifle.m39"],
+  hqm: ["metal.refined"],
+  frags: ["metal.fragments"],
+  metal: ["metal.fragments"],
+  lgf: ["lowgradefuel"],
+  fuel: ["lowgradefuel"],
+  gp: ["gunpowder"],
+  satchel: ["explosive.satchel"],
+  bean: ["grenade.beancan"],
+  beancan: ["grenade.beancan"],
+  rl: ["rocket.launcher"],
+  rocket: ["ammo.rocket.basic"],
+  explo: ["ammo.rifle.explosive"],
+  "556": ["ammo.rifle"],
+  tc: ["cupboard.tool"],
+  jack: ["jackhammer"],
+  tech: ["techparts"],
 };
 
 const SEPARATORS = /[^\p{L}\p{N}.]+/gu;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import type { EventMap } from "../../src/contract/events.js";
-import { runApp, type AppOptions } from "../../src/core/app.js";
+import { runApp, type AppOptions } from "../../src/app/app.js";
 import { resetLangForTests } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";

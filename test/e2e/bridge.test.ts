@@ -5,7 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch, type RequestTable } from "../../src/core/bridge.js";
 import { resetLangForTests, t } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";

@@ -2,7 +2,7 @@
 // Chromium, goes through the fake Steam page (which finds no bridge) and hands over the token.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signInWindow } from "../../src/core/app.js";
+import { signInWindow } from "../../src/app/app.js";
 import { dataFile } from "../../src/core/paths.js";
 import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
 import { resetLangForTests, tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";

@@ -2,7 +2,7 @@
 // clocks and a fresh data directory.
 import { vi } from "vitest";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import { startServices, stopServices, type ServiceHooks } from "../../src/core/services.js";
+import { startServices, stopServices, type ServiceHooks } from "../../src/app/services.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { undiciSettled } from "./bot-env.js";
 import { freshEnglishDataDir } from "./data-dir.js";

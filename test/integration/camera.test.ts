@@ -3,7 +3,7 @@
 // the pace of held keys, and the viewer's edge cases as one table.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraState } from "../../src/contract/events.js";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
 import { t } from "../../src/core/i18n.js";
 import { dataFile, readJson, writeJson } from "../../src/core/paths.js";

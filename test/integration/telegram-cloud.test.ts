@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import { cloudBody } from "../../src/core/telegram-hooks.js";
+import { cloudBody } from "../../src/app/telegram-hooks.js";
 import * as devices from "../../src/game/devices.js";
 import * as session from "../../src/game/session.js";
 import {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SetupState } from "../../src/contract/events.js";
 import { dispatch, type RequestTable } from "../../src/core/bridge.js";
 import { t } from "../../src/core/i18n.js";
-import { configureSetup, sendSetup, SETUP_REQUESTS, setupState } from "../../src/core/setup.js";
+import { configureSetup, sendSetup, SETUP_REQUESTS, setupState } from "../../src/app/setup.js";
 import * as bot from "../../src/telegram/bot.js";
 import { BOT_NAME, BOT_TOKEN } from "../fakes/bot-api.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";

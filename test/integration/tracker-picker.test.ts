@@ -3,7 +3,7 @@
 // the test: the picker's window and question, declines, closes and dead browsers, busy, the preview's
 // limit and access, the Steam-only question, and players removed while the picker is open.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
 import type { Question } from "../../src/core/shell.js";
 import { configureTrackerRequests } from "../../src/tracker/requests.js";

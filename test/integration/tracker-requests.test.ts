@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
-import { configureSetup } from "../../src/core/setup.js";
+import { configureSetup } from "../../src/app/setup.js";
 import { configureTrackerRequests } from "../../src/tracker/requests.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { BM_TOKEN } from "../fakes/battlemetrics-api.js";

@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { backupsDir, resetBackupClock } from "../../src/core/backup.js";
 import { dataFile, FileRefusedError, readJson, removeStaleTemps, writeJson } from "../../src/core/paths.js";
-import { startServices, stopServices } from "../../src/core/services.js";
+import { startServices, stopServices } from "../../src/app/services.js";
 import { readSettings } from "../../src/core/settings.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";

@@ -3,7 +3,7 @@
 // without a browser opens its window, which starts the services.
 import fs from "node:fs";
 import path from "node:path";
-import { runApp, type AppOptions } from "../../src/core/app.js";
+import { runApp, type AppOptions } from "../../src/app/app.js";
 import { resetLangForTests } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";

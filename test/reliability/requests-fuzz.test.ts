@@ -4,7 +4,7 @@
 // Every answer must be that request's refusal, nothing may change on disk and no prototype may change.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestTable } from "../../src/core/app.js";
+import { requestTable } from "../../src/app/app.js";
 import { dispatch, type RequestTable } from "../../src/core/bridge.js";
 import { t } from "../../src/core/i18n.js";
 import { writeJson } from "../../src/core/paths.js";

@@ -7,7 +7,7 @@ import vm from "node:vm";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { TeamMember } from "../../src/contract/events.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import { stopServices } from "../../src/core/services.js";
+import { stopServices } from "../../src/app/services.js";
 import * as session from "../../src/game/session.js";
 import * as teamstats from "../../src/team/teamstats.js";
 import * as tracker from "../../src/tracker/tracker.js";

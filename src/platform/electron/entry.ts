@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
-import { runApp } from "../../core/app.js";
+import { runApp } from "../../app/app.js";
 import { setDataDir } from "../../core/paths.js";
 import { createElectronShell } from "./shell.js";
 

@@ -2,11 +2,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { requestTable } from "../../../src/core/app.js";
+import { requestTable } from "../../../src/app/app.js";
 import { alertRequests, dispatch, type RequestTable } from "../../../src/core/bridge.js";
 import { resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
-import { configureSetup, setupState } from "../../../src/core/setup.js";
+import { configureSetup, setupState } from "../../../src/app/setup.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
 const BOT = "123456789:AAE_abcdefghijklmnopqrstuvwxyz-0123";

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { requestTable } from "../../../src/core/app.js";
+import { requestTable } from "../../../src/app/app.js";
 import { dispatch } from "../../../src/core/bridge.js";
 import { resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as lifecycle from "../../../src/core/lifecycle.js";

@@ -18,7 +18,7 @@ import {
   writeJson,
   type FileProblem,
 } from "../../../src/core/paths.js";
-import { startServices, stopServices } from "../../../src/core/services.js";
+import { startServices, stopServices } from "../../../src/app/services.js";
 import { readSettings, storedToken, updateSettings, writeSettings } from "../../../src/core/settings.js";
 import * as devices from "../../../src/game/devices.js";
 import * as teamstats from "../../../src/team/teamstats.js";

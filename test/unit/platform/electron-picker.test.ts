@@ -2,7 +2,7 @@
 // fake Steam and BattleMetrics hosts: the child window it opens, its question box, and the ways it ends.
 import { afterEach, describe, expect, it } from "vitest";
 import type * as Electron from "electron";
-import { runApp } from "../../../src/core/app.js";
+import { runApp } from "../../../src/app/app.js";
 import { resetLangForTests } from "../../../src/core/i18n.js";
 import * as lifecycle from "../../../src/core/lifecycle.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";

@@ -4,10 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runApp } from "../../../src/core/app.js";
+import { runApp } from "../../../src/app/app.js";
 import { resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as lifecycle from "../../../src/core/lifecycle.js";
-import { servicesStarted } from "../../../src/core/services.js";
+import { servicesStarted } from "../../../src/app/services.js";
 import {
   CHILD_CHANNEL,
   EVENT_CHANNEL,

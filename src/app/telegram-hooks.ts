@@ -15,8 +15,8 @@ import type { BotHooks } from "../telegram/bot.js";
 import type { CloudBody } from "../telegram/cloud.js";
 import { SETTINGS_ACCESS } from "../telegram/relay.js";
 import * as tracker from "../tracker/tracker.js";
-import { getLang } from "./i18n.js";
-import * as notify from "./notify.js";
+import { getLang } from "../core/i18n.js";
+import * as notify from "../core/notify.js";
 
 /** Death places per member in a Telegram answer. */
 export const TG_DEATHS = 5;

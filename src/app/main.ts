@@ -2,15 +2,13 @@
 // in the system browser ("--hidden" only prints its address). `KV_DATA_DIR` moves the data directory.
 import fs from "node:fs";
 import path from "node:path";
-// The entry chooses the shell; everything else in the core sees only the port.
-// eslint-disable-next-line no-restricted-imports
+// The entry chooses the shell; everything else sees only the port.
 import { findBrowser } from "../platform/web/find-browser.js";
-// eslint-disable-next-line no-restricted-imports
 import { createWebShell } from "../platform/web/shell.js";
 import { runApp } from "./app.js";
-import { HIDDEN_ARG } from "./lifecycle.js";
-import { dataDir, dataFile, PROGRAM_DIR, setDataDir } from "./paths.js";
-import { readSettings } from "./settings.js";
+import { HIDDEN_ARG } from "../core/lifecycle.js";
+import { dataDir, dataFile, PROGRAM_DIR, setDataDir } from "../core/paths.js";
+import { readSettings } from "../core/settings.js";
 
 /** Where the window's build puts the page. */
 const PAGE_DIR = path.join(PROGRAM_DIR, "dist", "window");

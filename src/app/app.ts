@@ -14,15 +14,15 @@ import * as bot from "../telegram/bot.js";
 import { cloudSync } from "../telegram/cloud.js";
 import { configureTrackerRequests, TRACKER_REQUESTS } from "../tracker/requests.js";
 import * as tracker from "../tracker/tracker.js";
-import { alertRequests, dispatch, type RequestTable } from "./bridge.js";
-import * as lifecycle from "./lifecycle.js";
-import * as notify from "./notify.js";
-import { removeStaleTemps } from "./paths.js";
+import { alertRequests, dispatch, type RequestTable } from "../core/bridge.js";
+import * as lifecycle from "../core/lifecycle.js";
+import * as notify from "../core/notify.js";
+import { removeStaleTemps } from "../core/paths.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
-import type { ChildWindow, Shell } from "./shell.js";
-import { errorText } from "./errors.js";
-import { QUIET_ARG, terminalMirror } from "./terminal.js";
+import type { ChildWindow, Shell } from "../core/shell.js";
+import { errorText } from "../core/errors.js";
+import { QUIET_ARG, terminalMirror } from "../core/terminal.js";
 
 /** The request table of this build. */
 export function requestTable(): RequestTable {

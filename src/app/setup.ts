@@ -3,10 +3,10 @@
 import type { BotState, SetupState } from "../contract/events.js";
 import type { KeyName, KeyPage } from "../contract/requests.js";
 import { hasLogin, readConfig } from "../game/rustplus-config.js";
-import { backup } from "./backup.js";
-import type { RequestPart } from "./bridge.js";
-import { t } from "./i18n.js";
-import { readSettings, settingsFile, storedToken, writeSettings, updateSettings } from "./settings.js";
+import { backup } from "../core/backup.js";
+import type { RequestPart } from "../core/bridge.js";
+import { t } from "../core/i18n.js";
+import { readSettings, settingsFile, storedToken, writeSettings, updateSettings } from "../core/settings.js";
 
 /** Where the sources of the setup state and the services it restarts come from; a missing hook does nothing. */
 export interface SetupHooks {

@@ -17,11 +17,11 @@ import * as bot from "../telegram/bot.js";
 import { cloudSync, startCloud, stopCloud } from "../telegram/cloud.js";
 import { configureRelay, remote as relayAccess, SETTINGS_ACCESS } from "../telegram/relay.js";
 import * as tracker from "../tracker/tracker.js";
-import { backup } from "./backup.js";
-import { logFileProblems } from "./file-problems.js";
-import * as notify from "./notify.js";
-import { dataFile } from "./paths.js";
-import { drop, errorText } from "./errors.js";
+import { backup } from "../core/backup.js";
+import { logFileProblems } from "../core/file-problems.js";
+import * as notify from "../core/notify.js";
+import { dataFile } from "../core/paths.js";
+import { drop, errorText } from "../core/errors.js";
 import { cloudBody, telegramHooks } from "./telegram-hooks.js";
 
 /** What the desktop offers the services; each missing member does nothing. */
