@@ -73,6 +73,7 @@ export const ALIASES: Readonly<Record<string, readonly string[]>> = {
   "продвинутый принт": ["advancedblueprintfragment"],
   чертеж: ["blueprintbase"],
   ак47: ["rifle.ak"],
+  "ак 47": ["rifle.ak"],
   калашников: ["rifle.ak"],
   м2: ["lmg.m249"],
   л9: ["rifle.l96"],
@@ -90,6 +91,7 @@ export const ALIASES: Readonly<Record<string, readonly string[]>> = {
 
   ak: ["rifle.ak"],
   ak47: ["rifle.ak"],
+  "ak 47": ["rifle.ak"],
   bolt: ["rifle.bolt"],
   mp5: ["smg.mp5"],
   tommy: ["smg.thompson"],

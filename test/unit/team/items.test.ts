@@ -11,6 +11,7 @@ import {
   loadItems,
   normalise,
 } from "../../../src/team/items.js";
+import { tAll } from "../../../src/core/i18n.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
 function shortNames(query: string): string[] {
@@ -90,7 +91,7 @@ describe("item search", () => {
     ["камня", ["stones"]],
     ["штурмовую винтовку", ["rifle.ak", "rifle.ak.diver", "rifle.ak.ice", "rifle.lr300"]],
     // unknown: no such word, or nothing but punctuation
-    ["hqm", []],
+    ["xyzzy", []],
     ["???", []],
     [".", []],
     ["", []],
@@ -98,10 +99,64 @@ describe("item search", () => {
     expect(shortNames(query)).toEqual(expected);
   });
 
-  it("treats Latin ak as a plain word, found inside other names", () => {
-    const found = shortNames("ak");
-    expect(found).toEqual(expect.arrayContaining(["rifle.ak", "kayak", "weapon.mod.muzzlebrake"]));
-    expect(found.length).toBeGreaterThan(10);
+  // what players type in either language, and the one item each stands for; without the slang "ak"
+  // would find the kayak and a muzzle brake and "tc" forty items with those two letters in their names
+  it.each([
+    ["ak", "rifle.ak"],
+    ["AK-47", "rifle.ak"],
+    ["ак47", "rifle.ak"],
+    ["калашников", "rifle.ak"],
+    ["hqm", "metal.refined"],
+    ["HQM", "metal.refined"],
+    ["мвк", "metal.refined"],
+    ["lgf", "lowgradefuel"],
+    ["лоу", "lowgradefuel"],
+    ["c4", "explosive.timed"],
+    ["satchel", "explosive.satchel"],
+    ["satchels", "explosive.satchel"],
+    ["сатчел", "explosive.satchel"],
+    ["tc", "cupboard.tool"],
+    ["шкаф", "cupboard.tool"],
+    ["mp5", "smg.mp5"],
+    ["l9", "rifle.l96"],
+    ["л9", "rifle.l96"],
+    ["m2", "lmg.m249"],
+    ["м2", "lmg.m249"],
+    ["m39", "rifle.m39"],
+    ["sar", "rifle.semiauto"],
+    ["p2", "pistol.semiauto"],
+    ["пешка", "pistol.semiauto"],
+    ["tommy", "smg.thompson"],
+    ["custom", "smg.2"],
+    ["db", "shotgun.double"],
+    ["двустволка", "shotgun.double"],
+    ["pump", "shotgun.pump"],
+    ["revo", "pistol.revolver"],
+    ["frags", "metal.fragments"],
+    ["фраги", "metal.fragments"],
+    ["gp", "gunpowder"],
+    ["bean", "grenade.beancan"],
+    ["rl", "rocket.launcher"],
+    ["rockets", "ammo.rocket.basic"],
+    ["explo", "ammo.rifle.explosive"],
+    ["556", "ammo.rifle"],
+    ["jack", "jackhammer"],
+  ])("slang %j stands for %s alone", (query, short) => {
+    expect(shortNames(query)).toEqual([short]);
+  });
+
+  // the prompts that teach the search ("for example: ak, sulfur, hqm", "find калаш") must not teach a
+  // word that answers "Unknown item"
+  it.each(["find_usage", "tg_find_ask"] as const)("every example that %s gives finds an item", (key) => {
+    const texts = tAll(key);
+    expect(texts).toHaveLength(2);
+    for (const text of texts) {
+      const list = /(?:for example|например): ([^.)]+)/.exec(text)?.[1];
+      expect(list, text).toBeDefined();
+      for (const example of list!.split(",").map((w) => w.trim().replace(/^find /, ""))) {
+        expect(findItemIds(example).size, `${example} in ${text}`).toBeGreaterThan(0);
+      }
+    }
   });
 
   it("ignores punctuation-only words inside a query", () => {

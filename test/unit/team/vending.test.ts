@@ -159,7 +159,7 @@ describe("where to buy", () => {
 
   it.each([
     ["", ["Usage: find item (for example: find ak)"]],
-    ["hqm", ["Unknown item: hqm"]],
+    ["xyzzy", ["Unknown item: xyzzy"]],
     ["???", ["Unknown item: ???"]],
     [".", ["Unknown item: ."]],
     ["python", ["Nobody sells: python"]],
@@ -207,7 +207,7 @@ describe("where to buy", () => {
     expect(findText("калаш")).toEqual([
       expect.stringMatching(/^🛒 This server does not send vending machines/),
     ]);
-    expect(findText("hqm")).toEqual(["Unknown item: hqm"]);
+    expect(findText("xyzzy")).toEqual(["Unknown item: xyzzy"]);
   });
 
   it.each([
