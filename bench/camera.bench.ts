@@ -7,6 +7,7 @@ import { bench, describe } from "vitest";
 import { FRAME_LEVEL, renderCameraFrame, type RayPacket } from "../src/game/camera-frame.js";
 import { createCameras, createScene, nextPacket } from "../tools/rustplus-sim/cameras.js";
 import { referenceFrame } from "../test/helpers/reference-camera.js";
+import { median } from "./timing.js";
 
 const SIZES = [
   [160, 90],
@@ -25,12 +26,6 @@ function stream(width: number, height: number): RayPacket[] {
     scene.walker = { x: 4 + Math.cos(k / 20) * 4, z: 13 + Math.sin(k / 20) * 3 };
     return nextPacket(sub, cam, scene) as RayPacket;
   });
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 type Inputs = () => RayPacket[];

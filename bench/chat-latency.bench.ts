@@ -12,6 +12,7 @@ import { startServices, stopServices } from "../src/app/services.js";
 import { TEAM_MS } from "../src/game/session.js";
 import { startSim } from "../tools/rustplus-sim/index.js";
 import { random } from "../tools/rustplus-sim/random.js";
+import { median } from "./timing.js";
 
 const SAMPLES = 20;
 const GOAL_MS = TEAM_MS + 50;
@@ -29,12 +30,6 @@ afterAll(async () => {
   await sim.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

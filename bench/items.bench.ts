@@ -2,7 +2,8 @@
 // every item's names again on each query. One call is one query; after both have run, a line gives the
 // median time per query of each, measured in this same run, and their ratio.
 import fs from "node:fs";
-import { bench, describe } from "vitest";
+import { describe } from "vitest";
+import { timedBench } from "./timing.js";
 import { findItemIds, ITEM_PLACES, loadItems, normalise, type Item } from "../src/team/items.js";
 
 /** Everyday queries that are no slang word, so both searches go through every item. */
@@ -13,13 +14,13 @@ const QUERIES = [
   "5.56",
   "lr-300",
   "штурмовую винтовку",
-  "metal",
+  "sheet metal",
   "garage door",
-  "ak",
-  "hqm",
+  "pump shotgun",
+  "hatchet",
   "кирка",
   "большая аптечка",
-  "rocket",
+  "rocket launcher",
   "ткань",
   "semi automatic",
   "thompson",
@@ -70,45 +71,23 @@ const PREPARED = "prepared search texts";
 const NAIVE = "naive: normalise every item per query";
 const medians = new Map<string, { median: number; count: number }>();
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** A bench of one search: each call runs the next query and keeps its own time for the median. */
+/** A bench of one search: each call runs the next query. */
 function measured(name: string, search: (query: string) => Set<number>): void {
-  const samples: number[] = [];
   let next = 0;
-  bench(
-    name,
-    () => {
-      const query = QUERIES[next++ % QUERIES.length]!;
-      const start = performance.now();
-      search(query);
-      samples.push(performance.now() - start);
+  timedBench(name, () => search(QUERIES[next++ % QUERIES.length]!), {
+    done: (median, count) => {
+      medians.set(name, { median, count });
+      const fast = medians.get(PREPARED);
+      const slow = medians.get(NAIVE);
+      if (fast === undefined || slow === undefined) return;
+      const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+      console.log(
+        `item search over ${raw.length} items, median time per query: ` +
+          `prepared ${us(fast.median)} (${fast.count} queries), naive ${us(slow.median)} ` +
+          `(${slow.count} queries); prepared is ${(slow.median / fast.median).toFixed(1)}x faster`,
+      );
     },
-    {
-      time: 2000,
-      warmupTime: 300,
-      setup: () => {
-        samples.length = 0;
-      },
-      teardown: (_task, mode) => {
-        if (mode !== "run") return;
-        medians.set(name, { median: median(samples), count: samples.length });
-        const fast = medians.get(PREPARED);
-        const slow = medians.get(NAIVE);
-        if (fast === undefined || slow === undefined) return;
-        const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
-        console.log(
-          `item search over ${raw.length} items, median time per query: ` +
-            `prepared ${us(fast.median)} (${fast.count} queries), naive ${us(slow.median)} ` +
-            `(${slow.count} queries); prepared is ${(slow.median / fast.median).toFixed(1)}x faster`,
-        );
-      },
-    },
-  );
+  });
 }
 
 describe("item search, one query over the whole list", () => {

@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
 import { launchChromium } from "../test/e2e/browser.js";
 import { mapImage } from "../tools/rustplus-sim/map-image.js";
+import { median } from "./timing.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const MAP_SIZE_M = 4500;
@@ -104,12 +105,6 @@ async function openPage(): Promise<Page> {
 afterAll(async () => {
   await browser?.close();
 });
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const PARTS = ["full", "image", "overlays", "unchanged"] as const;
 const TITLES: Record<(typeof PARTS)[number], string> = {

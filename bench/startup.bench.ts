@@ -11,6 +11,7 @@ import readline from "node:readline";
 import { afterAll, bench, describe } from "vitest";
 import { startSim, type RustSim } from "../tools/rustplus-sim/index.js";
 import { buildParts, CORE_BUNDLE, ROOT } from "../tools/build.js";
+import { median } from "./timing.js";
 
 const STARTS = 7;
 const NPM_STARTS = 5;
@@ -96,12 +97,6 @@ function memory(pid: number): { rss: number; peak: number | null } | null {
     const kb = Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim());
     return Number.isFinite(kb) ? { rss: kb / 1024, peak: null } : null;
   }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -4,11 +4,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { bench, describe } from "vitest";
+import { describe } from "vitest";
 import type { TrackedPlayer, TrackerState } from "../src/contract/events.js";
 import { setDataDir } from "../src/core/paths.js";
 import { dossier, summaryText } from "../src/tracker/dossier.js";
 import { newRecord, type PlayerRecord } from "../src/tracker/records.js";
+import { timedBench } from "./timing.js";
 
 process.env.TZ = "Europe/Berlin";
 // The catalogue reads the language from settings.json: a fresh folder, never the program's own.
@@ -73,35 +74,14 @@ function fullList(): TrackerState {
   return { status: "ok", bmStatus: "ok", players };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** A bench that keeps each call's own time and prints the median when it has run. */
+/** A timed bench that prints its median when it has run. */
 function measured(name: string, run: () => unknown): void {
-  const samples: number[] = [];
-  bench(
-    name,
-    () => {
-      const start = performance.now();
-      run();
-      samples.push(performance.now() - start);
+  timedBench(name, run, {
+    done: (median, calls) => {
+      const us = (median * 1000).toFixed(1);
+      console.log(`${name}: median ${us} µs per call (${calls} calls; goal under 1000 µs)`);
     },
-    {
-      time: 2000,
-      warmupTime: 300,
-      setup: () => {
-        samples.length = 0;
-      },
-      teardown: (_task, mode) => {
-        if (mode !== "run") return;
-        const us = (median(samples) * 1000).toFixed(1);
-        console.log(`${name}: median ${us} µs per call (${samples.length} calls; goal under 1000 µs)`);
-      },
-    },
-  );
+  });
 }
 
 describe("tracker views at the caps", () => {

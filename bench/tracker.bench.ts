@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { bench, describe } from "vitest";
+import { describe } from "vitest";
 import { dataFile, setDataDir, writeJson } from "../src/core/paths.js";
 import { evaluate } from "../src/tracker/evaluate.js";
 import {
@@ -16,6 +16,7 @@ import {
   type PlayerRecord,
 } from "../src/tracker/records.js";
 import { saveTracker } from "../src/tracker/store.js";
+import { timedBench } from "./timing.js";
 import * as tracker from "../src/tracker/tracker.js";
 
 process.env.TZ = "Europe/Berlin";
@@ -52,47 +53,26 @@ const worst = players[7]!.steamId;
 const file = dataFile("tracker.json");
 const map = new Map(players.map((p) => [p.steamId, p]));
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const medians = new Map<string, number>();
 const ms = (v: number): string => (v < 1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 
-/** A bench that keeps each call's own time; with a baseline, the line after the second gives the ratio. */
+/** A timed bench; with a baseline, the line after the second gives the ratio. */
 function measured(name: string, run: () => unknown, goal: string | null, baselineOf?: string): void {
-  const samples: number[] = [];
-  bench(
-    name,
-    () => {
-      const start = performance.now();
-      run();
-      samples.push(performance.now() - start);
+  timedBench(name, run, {
+    timeMs: 1500,
+    done: (median, calls) => {
+      medians.set(name, median);
+      const ours = medians.get(baselineOf ?? name)!;
+      if (baselineOf === undefined) {
+        console.log(`${name}: median ${ms(ours)} (${calls} calls; goal ${goal})`);
+        return;
+      }
+      console.log(
+        `${baselineOf}: median ${ms(ours)}; ${name}: median ${ms(median)}; ` +
+          `baseline / ours = ${(median / ours).toFixed(2)}`,
+      );
     },
-    {
-      time: 1500,
-      warmupTime: 300,
-      setup: () => {
-        samples.length = 0;
-      },
-      teardown: (_task, mode) => {
-        if (mode !== "run") return;
-        medians.set(name, median(samples));
-        const ours = medians.get(baselineOf ?? name)!;
-        if (baselineOf === undefined) {
-          console.log(`${name}: median ${ms(ours)} (${samples.length} calls; goal ${goal})`);
-          return;
-        }
-        const base = median(samples);
-        console.log(
-          `${baselineOf}: median ${ms(ours)}; ${name}: median ${ms(base)}; ` +
-            `baseline / ours = ${(base / ours).toFixed(2)}`,
-        );
-      },
-    },
-  );
+  });
 }
 
 let flip = false;
