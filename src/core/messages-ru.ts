@@ -48,7 +48,7 @@ export const RU: Catalogue = {
   web_key_title: "Этот адрес не открывает Korvane",
   web_key_text:
     "Каждый адрес открывает окно один раз, а ключ в этом уже использован или неизвестен. " +
-    "Выполни npm start ещё раз (или снова запусти Korvane) и открой новый адрес, который он напечатает; " +
+    "Выполните npm start ещё раз (или снова запустите Korvane) и откройте новый адрес, который он напечатает; " +
     "уже запущенный Korvane продолжит работу и только выдаст новый адрес.",
 
   // core-window interface
@@ -59,7 +59,7 @@ export const RU: Catalogue = {
 
   // data files
   file_unreadable: (name, why, instead) =>
-    `${name} не читается (${why}), поэтому ${instead}. Файл не тронут: исправь его и перезапусти программу`,
+    `${name} не читается (${why}), поэтому ${instead}. Файл не тронут: исправьте его и перезапустите программу`,
   file_damaged: (name, copy, instead) =>
     `${name} повреждён; копия сохранена как backups/${copy}, а ${instead}`,
   file_empty: (name, instead) => `${name} пуст, поэтому ${instead}`,
@@ -159,13 +159,13 @@ export const RU: Catalogue = {
   push_ok: "Уведомления подключены",
   push_err: (e) => `Ошибка уведомлений: ${e}`,
   death_push: (title) => `💀 ${title}`,
-  death_self: "Ты умер",
+  death_self: "Вы умерли",
 
   // Steam sign-in
   login_busy: "Вход уже выполняется",
   login_ok: (id) => "Вход в Rust+ выполнен" + (id ? ` (SteamID ${id})` : ""),
   login_step_fcm: "Регистрация приложения для уведомлений Rust+...",
-  login_step_steam: "Войди через Steam в открывшемся окне",
+  login_step_steam: "Войдите через Steam в открывшемся окне",
   login_step_rp: "Подключение аккаунта к Rust+...",
   login_cancel: "Вход отменён: окно Steam закрыто",
   login_fail: (e) => `Не удалось войти: ${e}`,
@@ -177,11 +177,11 @@ export const RU: Catalogue = {
 
   // cameras
   cam_bad_id: "ID камеры: латинские буквы и цифры, как задано на камере в игре (например, BASE1)",
-  cam_busy: "В приложении уже открыта другая камера. Закрой её и попробуй снова",
-  cam_no_frame: "Камера не прислала картинку за 20 секунд. Проверь, что на неё подано питание",
+  cam_busy: "В приложении уже открыта другая камера. Закройте её и попробуйте снова",
+  cam_no_frame: "Камера не прислала картинку за 20 секунд. Проверьте, что на неё подано питание",
   cam_fail: (code) =>
-    `Камера не открылась (${code}). Проверь ID и питание камеры. ` +
-    "Rust+ показывает камеры, только когда ты не в игре на этом сервере.",
+    `Камера не открылась (${code}). Проверьте ID и питание камеры. ` +
+    "Rust+ показывает камеры, только когда вы не в игре на этом сервере.",
 
   // map grid
   sea: "в море за картой",
@@ -260,7 +260,7 @@ export const RU: Catalogue = {
   // clan chat
   log_bot_clan: "Бот (клан): ",
   clan: "клан",
-  clan_none: "Ты не в клане, или сервер не передаёт данные кланов",
+  clan_none: "Вы не в клане, или сервер не передаёт данные кланов",
   clan_line: (name, online, all, motd) =>
     `🛡 Клан ${name}: в сети ${online} из ${all}. Сообщение дня: ${motd}`,
   motd_usage: "Использование: !motd текст",
@@ -269,8 +269,8 @@ export const RU: Catalogue = {
     `Не удалось изменить сообщение дня: ${error}. Для этого нужно право на его изменение.`,
 
   // turret groups
-  turret_no_pos: "Не вижу твою позицию: напиши команду, стоя у турели и находясь в команде",
-  turret_limit: "В списке уже 200 турелей. Убери лишние: !turret del N",
+  turret_no_pos: "Не вижу вашу позицию: напишите команду, стоя у турели и находясь в команде",
+  turret_limit: "В списке уже 200 турелей. Уберите лишние: !turret del N",
   turret_added: (id, grid, near, max) =>
     `🔫 Турель #${id} добавлена в ${grid}. Рядом в радиусе: ${near} из ${max}`,
   turret_jam_warn: "⚠ Здесь уже есть помехи!",
@@ -279,7 +279,7 @@ export const RU: Catalogue = {
   turret_cleared: "Список турелей очищен",
   turret_room: (grid, n) =>
     `🔫 В ${grid} без помех можно поставить ещё ${n} ${plural(n, "турель", "турели", "турелей")}`,
-  turret_none: "В списке нет турелей. Встань у турели и напиши !turret add",
+  turret_none: "В списке нет турелей. Встаньте у турели и напишите !turret add",
   turret_total: (n, max, r) => `🔫 Турелей: ${n} (помехи, если больше ${max} в радиусе ${r} м)`,
   turret_jammed: (list) => `⚠ С помехами: ${list}`,
   turret_ok: "✅ Помех нет",
@@ -299,13 +299,13 @@ export const RU: Catalogue = {
   tgb_remove_yes: "Да, убрать",
   tgb_back: "« Назад",
   tg_find_ask:
-    "Напиши название предмета, например: калаш, сера, мвк. Название можно просто написать в чат в любой момент.",
+    "Напишите название предмета, например: калаш, сера, мвк. Название можно просто написать в чат в любой момент.",
   tg_track_ask:
-    "Пришли SteamID64 (17 цифр, начинается с 7656119) или ссылку на профиль в Steam. " +
+    "Пришлите SteamID64 (17 цифр, начинается с 7656119) или ссылку на профиль в Steam. " +
     "Через пробел можно добавить заметку, например клан игрока.",
   tg_remove_confirm: "Убрать игрока из трекера? История его сессий будет удалена.",
   tg_help: [
-    "Пользуйся кнопками внизу:",
+    "Пользуйтесь кнопками внизу:",
     "📊 Статус - сервер, онлайн и игровое время",
     "🔌 Устройства - список и кнопки вкл/выкл для выключателей",
     "🛒 Поиск предмета - где купить в торговых автоматах (можно просто написать название в чат)",
@@ -319,11 +319,11 @@ export const RU: Catalogue = {
   tg_relay_msg:
     "✅ Korvane подключён. Тревоги и уведомления будут приходить в этот чат.\n" +
     "Всё остальное - на кнопках внизу.",
-  tg_feedback_msg: `💬 Что-то не работает или есть идея? Открой тикет в нашем канале поддержки: ${SUPPORT_CHANNEL}`,
-  tg_no_conn: "Telegram: сервер Telegram Bot API недоступен, проверь подключение к интернету",
-  tg_bad_token: "Telegram: токен бота отклонён, проверь его в настройках",
+  tg_feedback_msg: `💬 Что-то не работает или есть идея? Откройте тикет в нашем канале поддержки: ${SUPPORT_CHANNEL}`,
+  tg_no_conn: "Telegram: сервер Telegram Bot API недоступен, проверьте подключение к интернету",
+  tg_bad_token: "Telegram: токен бота отклонён, проверьте его в настройках",
   tg_started: (name) => `Telegram: бот @${name} запущен`,
-  tg_pair: (code) => `Telegram: отправь боту  /start ${code}`,
+  tg_pair: (code) => `Telegram: отправьте боту  /start ${code}`,
   tg_linked: "Telegram: чат привязан",
   tg_linked_msg: "✅ Привязано. Тревоги будут приходить сюда. Всё остальное - на кнопках внизу.",
   tg_send_fail: (description) => `Telegram: не удалось отправить (${description})`,
@@ -334,8 +334,8 @@ export const RU: Catalogue = {
   tg_api_base: (base) => `Telegram: адрес Bot API из KV_TG_API: ${base} (туда уходит токен бота)`,
   tg_relay_wait: "Telegram: сервис-посредник ещё не назвал чат владельца, пробую снова",
   cam_shot: (id) => `📷 Камера ${id}`,
-  cam_ask: "Пришли ID камеры, например /cam BASE1",
-  cam_pick: "Выбери камеру или пришли /cam ID",
+  cam_ask: "Пришлите ID камеры, например /cam BASE1",
+  cam_pick: "Выберите камеру или пришлите /cam ID",
   need_steamid: "Нужен SteamID64: 17 цифр, начинается с 7656119",
   tracked_added: (id) => `Добавлен в трекер: ${id}`,
   tracked_removed: (id) => `Убран из трекера: ${id}`,
@@ -344,28 +344,28 @@ export const RU: Catalogue = {
   // cloud upload
   cloud_log_ok:
     "Бот без ПК: данные Rust+ отправлены на сервер, Telegram работает даже при закрытом приложении",
-  cloud_log_auth: "Бот без ПК: Rust+ отклонил вход на сервере, войди через Steam заново",
+  cloud_log_auth: "Бот без ПК: Rust+ отклонил вход на сервере, войдите через Steam заново",
   cloud_log_fail:
     "Бот без ПК: последняя отправка данных Rust+ не удалась, бот может работать со старыми данными",
 
   // tracker; `label` is the name with the note in parentheses, `duration` a `dur` text
   tr_no_key_log: "Трекер: нет доступа к Steam (в настройках нет ключа Steam API) - трекер простаивает",
-  tr_no_steam_key: "У трекера нет доступа к Steam: добавь ключ Steam API в настройках",
-  tr_problem_keys: "нет доступа к Steam и BattleMetrics, добавь ключи в настройках",
-  tr_steam_bad: "Трекер: Steam отклонил ключ, проверь ключ Steam API в настройках",
+  tr_no_steam_key: "У трекера нет доступа к Steam: добавьте ключ Steam API в настройках",
+  tr_problem_keys: "нет доступа к Steam и BattleMetrics, добавьте ключи в настройках",
+  tr_steam_bad: "Трекер: Steam отклонил ключ, проверьте ключ Steam API в настройках",
   tr_steam_err: "Трекер: нет связи со Steam, повтор через минуту",
   tr_steam_ok: "Трекер: связь со Steam работает",
-  tr_bm_bad: "BattleMetrics: токен отклонён или у него не хватает прав (проверь токен в настройках)",
+  tr_bm_bad: "BattleMetrics: токен отклонён или у него не хватает прав (проверьте токен в настройках)",
   tr_bm_limit: "BattleMetrics: превышен лимит запросов, ждём следующего цикла",
   tr_bm_err: "BattleMetrics: нет связи или неожиданный ответ",
   tr_bm_ok: "BattleMetrics: связь работает",
   tr_save_fail: (error) => `Трекер: не удалось сохранить данные (${error})`,
   tr_nick: (old, name) => `👤 ${old} сменил ник на ${name}`,
   tr_in: (label, place, home) =>
-    `🟢 ${label} зашёл в Rust` + (place ? ` (${place})` : "") + (home ? " 🏠 на твоём сервере!" : ""),
+    `🟢 ${label} зашёл в Rust` + (place ? ` (${place})` : "") + (home ? " 🏠 на вашем сервере!" : ""),
   tr_out: (label, duration) => `🔴 ${label} вышел из Rust` + (duration ? `, сессия ${duration}` : ""),
   tr_moved: (label, place, home) =>
-    `🔀 ${label} перешёл на сервер ${place}` + (home ? " 🏠 твой сервер!" : ""),
+    `🔀 ${label} перешёл на сервер ${place}` + (home ? " 🏠 ваш сервер!" : ""),
   tr_bad_id: "Нужен SteamID64: 17 цифр, начинается с 7656119",
   tr_dup: "Этот игрок уже в списке",
   tr_limit: (n) => `Достигнут лимит игроков: ${n}`,
@@ -396,7 +396,7 @@ export const RU: Catalogue = {
   bm_busy: "Окно поиска BattleMetrics уже открыто",
   bm_not_chosen: "Профиль не выбран",
   bm_player: "игрок",
-  bm_window: (who) => `Найди профиль BattleMetrics: ${who}`,
+  bm_window: (who) => `Найдите профиль BattleMetrics: ${who}`,
   bm_link: "Привязать",
   bm_more: "Искать дальше",
   bm_ask: (id, who) => `Это ${who}? Привязать этот профиль BattleMetrics (#${id})?`,
@@ -408,10 +408,10 @@ export const RU: Catalogue = {
   bm_now_here: "сейчас здесь",
   bm_seen_ago: (ago) => `был ${ago} назад`,
   bm_preview_fail: "Не удалось загрузить серверы этого профиля.",
-  bm_preview_no_token: "Серверы игрока видны только с токеном BattleMetrics (добавь его в настройках).",
+  bm_preview_no_token: "Серверы игрока видны только с токеном BattleMetrics (добавьте его в настройках).",
   tr_bm_no_token:
     "Профиль BattleMetrics привязан, но без токена BattleMetrics он не опрашивается " +
-    "(добавь токен в настройках).",
+    "(добавьте токен в настройках).",
   bm_skip_ask: (name) => `Профиль BattleMetrics не выбран. Добавить ${name} только по Steam?`,
   add_cancelled: "Добавление отменено",
   h: "ч",
