@@ -110,7 +110,9 @@ export function keepDamagedCopy(file: string, bytes: Buffer): string {
   return keep(file, bytes);
 }
 
-/** Forgets the copy times, as a restart would. For tests. */
+/** Forgets the copy times and the last stamp, as a restart would. For tests. */
 export function resetBackupClock(): void {
   lastCopy.clear();
+  lastStampMs = -1;
+  stampSeq = 0;
 }

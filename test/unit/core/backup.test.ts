@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KEEP, MIN_GAP_MS, backup, backupsDir, resetBackupClock } from "../../../src/core/backup.js";
+import { KEEP, backup, backupsDir, resetBackupClock } from "../../../src/core/backup.js";
 import { dataFile, isObject, writeJson } from "../../../src/core/paths.js";
 import { readSettings } from "../../../src/core/settings.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
@@ -89,14 +89,16 @@ describe("backup", () => {
 
   it("copies an unforced file at most once an hour by the clock; a forced copy starts a new hour", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
+    // Written in minutes, not from the module's constant: a gap of a second must fail here.
+    const MIN = 60_000;
     const steps: [number, boolean, number][] = [
       // time since T0, forced, copies made
       [0, false, 1],
-      [MIN_GAP_MS - 1, false, 0],
-      [MIN_GAP_MS + 1, false, 1],
-      [MIN_GAP_MS + 2, true, 1],
-      [2 * MIN_GAP_MS + 1, false, 0],
-      [2 * MIN_GAP_MS + 3, false, 1],
+      [59 * MIN, false, 0],
+      [61 * MIN, false, 1],
+      [62 * MIN, true, 1],
+      [121 * MIN, false, 0],
+      [123 * MIN, false, 1],
     ];
     steps.forEach(([after, force, expected], i) => {
       vi.setSystemTime(T0 + after);
@@ -116,6 +118,12 @@ describe("backup", () => {
     resetBackupClock();
     backup(settingsFile(3));
     expect(copies("settings")).toHaveLength(2);
+  });
+
+  it("names a copy by the time it was made, in UTC to the millisecond", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2026-06-01T12:34:56.789Z"));
+    expect(added(() => backup(settingsFile(), true))).toEqual(["settings-2026-06-01_12-34-56-789-000.json"]);
   });
 
   it("keeps two copies made in the same millisecond, named in the order made", () => {
