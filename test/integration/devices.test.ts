@@ -158,6 +158,32 @@ describe("smart devices against the game server", () => {
     expect(devices.upkeepShort()).toBe("Base TC: upkeep ran out!");
   });
 
+  it('shows "?" for what is not known: a monitor never read, a cupboard\'s unknown end of protection', async () => {
+    sim.world.entities.set(1005, {
+      type: 3,
+      items: [],
+      capacity: 24,
+      hasProtection: true,
+      protectionExpiry: 0,
+    });
+    const cupboard = deviceEvent(1005, (d) => d.monitor?.tc === true);
+    pairDevice(1005, 3, "TC");
+    await cupboard;
+    // The read of this one goes unanswered: the monitor stays unread.
+    sim.world.entities.set(1004, { type: 3, items: [], capacity: 24 });
+    sim.silent(true);
+    const asked = sim.waitFor("getEntityInfo");
+    const listed = deviceEvent(1004, (d) => d.monitor === null);
+    pairDevice(1004, 3, "Box");
+    await listed;
+    await asked;
+    expect(devices.devicesText()).toBe("📦 TC: upkeep ?\n📦 Box: ?");
+    expect(devices.upkeepShort()).toBe("TC: upkeep ?");
+    sim.silent(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(devices.findDevice(1004)?.monitor).toBeNull();
+  });
+
   it("raises one alarm for a push and an entity change of the same alarm within 15 s", async () => {
     const read = deviceEvent(1002, (d) => d.value === false);
     pairDevice(1002, 2, "Siren");

@@ -384,6 +384,24 @@ describe("writing files", () => {
       expect(readSettings().language).toBe(error ? "ru" : "en");
       expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     });
+
+    it("pauses between the tries, so a file held for a moment is still written", () => {
+      const file = dataFile("settings.json");
+      writeJson(file, { language: "ru" });
+      Object.defineProperty(process, "platform", { ...platform, value: "win32" });
+      const { renameSync } = fs;
+      // Ten tries without a pause are over in far less than this.
+      const heldUntil = performance.now() + 60;
+      let attempts = 0;
+      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+        attempts++;
+        if (performance.now() < heldUntil) throw errno("EBUSY");
+        renameSync(from, to);
+      });
+      writeJson(file, { language: "en" });
+      expect(readSettings().language).toBe("en");
+      expect(attempts).toBeGreaterThan(1);
+    });
   });
 
   it.runIf(POSIX)("writes files with secrets owner-only", () => {
@@ -428,6 +446,29 @@ describe("temporary files of killed writes", () => {
     expect(removeStaleTemps()).toBe(files.filter(([, stale]) => stale).length);
     for (const [name, stale] of files) expect(fs.existsSync(path.join(dir, name)), name).toBe(!stale);
     expect(fs.existsSync(path.join(dir, `folder.${GONE}.x.tmp`))).toBe(true);
+  });
+
+  it("are named as the writes name them", () => {
+    // The name is taken from the write itself: a write whose temporary file the sweep cannot tell
+    // would leave every such file of a killed run behind for good.
+    const { openSync } = fs;
+    const opened: string[] = [];
+    vi.spyOn(fs, "openSync").mockImplementation((...a: Parameters<typeof fs.openSync>) => {
+      if (a[1] === "w") opened.push(String(a[0]));
+      return openSync(...a);
+    });
+    writeJson(dataFile("settings.json"), { language: "en" });
+    writeFileAtomic(dataFile("tracker.json"), '{ "players": {} }');
+    vi.restoreAllMocks();
+    expect(opened).toHaveLength(2);
+    const old = new Date(Date.now() - 3_600_000);
+    for (const tmp of opened) {
+      expect(path.dirname(tmp)).toBe(dir);
+      fs.writeFileSync(tmp, "{");
+      fs.utimesSync(tmp, old, old);
+    }
+    expect(removeStaleTemps()).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "tracker.json"]);
   });
 
   it("leave the temporary file of a write still running alone", () => {

@@ -28,6 +28,23 @@ describe("repeat filter", () => {
     expect(written.at(-1)).toBe("flood");
   });
 
+  it("ends each line's minute on its own: the end of one tells only that line's count", () => {
+    for (let i = 0; i < 5; i++) filter.add("early");
+    vi.advanceTimersByTime(30_000);
+    for (let i = 0; i < 4; i++) filter.add("late");
+    const at = (ms: number): string[] => {
+      const before = written.length;
+      vi.advanceTimersByTime(ms);
+      return written.slice(before);
+    };
+    expect(at(29_999)).toEqual([]);
+    expect(at(1)).toEqual(["early ×2"]);
+    // "late" is still counted within its own minute.
+    filter.add("late");
+    expect(at(29_999)).toEqual([]);
+    expect(at(1)).toEqual(["late ×2"]);
+  });
+
   it("leaves no timer and tells no count after a clear", () => {
     for (let i = 0; i < 5; i++) filter.add("flood");
     filter.clear();

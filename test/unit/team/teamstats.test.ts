@@ -212,6 +212,27 @@ describe("team statistics after a restart", () => {
     else expect(text).toBe(TEXT);
   });
 
+  it("skips stored places of another shape: no grid, a grid that is no text, no place at all", () => {
+    const odd = [
+      { x: 5, y: 5, at: NOW },
+      { x: 6, y: 6, grid: 7, at: NOW },
+      null,
+      "G7",
+      3,
+      place("B2", NOW, 20),
+    ];
+    const edited = {
+      ...STORED,
+      members: { [alice.steamId]: { ...STORED.members[alice.steamId], last: odd } },
+    };
+    fs.writeFileSync(dataFile("team-stats.json"), JSON.stringify(edited));
+    stats.loadTeamStats();
+    expect(stats.deathMarks()).toEqual([
+      { steamId: alice.steamId, name: "Alice", x: 20, y: 20, grid: "B2", at: NOW },
+    ]);
+    expect(stats.list()[0]?.last).toEqual([place("B2", NOW, 20)]);
+  });
+
   it("quitting never replaces a damaged file with the empty statistics read in its place", () => {
     const damaged = TEXT.slice(0, -3);
     fs.writeFileSync(dataFile("team-stats.json"), damaged);
