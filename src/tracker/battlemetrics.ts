@@ -9,7 +9,15 @@ import {
   type LookupOutcome,
   type ServiceAccess,
 } from "../telegram/relay.js";
-import { BM_GAP_MS, BM_SERVERS_MAX, isBmId, type BmReading, type BmServer } from "./records.js";
+import {
+  BM_GAP_MS,
+  BM_SERVERS_MAX,
+  cutName,
+  isBmId,
+  NAME_MAX,
+  type BmReading,
+  type BmServer,
+} from "./records.js";
 
 /** How BattleMetrics is reached: the own token on `base`, else the relay's access. */
 export interface BmRoute {
@@ -145,18 +153,20 @@ export function readPlayer(json: unknown): BmReading | "error" | "skip" {
     servers: [],
   };
   const attrs = json.data.attributes;
-  reading.name = isObject(attrs) ? str(attrs.name) : "";
+  reading.name = isObject(attrs) ? cutName(str(attrs.name)) : "";
   for (const el of included) {
     if (!isObject(el) || !isRustServer(el)) continue;
     const a = isObject(el.attributes) ? el.attributes : {};
     const meta = isObject(el.meta) ? el.meta : {};
     const ip = str(a.ip).trim();
     const port = typeof a.port === "number" || typeof a.port === "string" ? String(a.port).trim() : "";
-    const addr = ip === "" ? "" : port !== "" ? `${ip}:${port}` : ip;
+    const joined = ip === "" ? "" : port !== "" ? `${ip}:${port}` : ip;
+    // No address is that long: such a text is no address, and it would be stored and shown whole.
+    const addr = joined.length <= NAME_MAX ? joined : "";
     const played = Math.max(0, num(meta.timePlayed));
     const lastSeen = seenAt(meta.lastSeen);
     const online = meta.online === true;
-    const name = str(a.name);
+    const name = cutName(str(a.name));
     reading.played += played;
     reading.lastSeen = Math.max(reading.lastSeen, lastSeen);
     reading.servers.push({ name: name || addr, addr, hours: Math.round(played / 3600), lastSeen, online });

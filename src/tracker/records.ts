@@ -11,6 +11,8 @@ export const MAX_SESSIONS = 300;
 export const MAX_NAMES = 50;
 export const STEAM_BATCH = 100;
 export const NOTE_MAX = 40;
+/** Names from Steam or BattleMetrics, players' and servers' alike, are kept to this many code units. */
+export const NAME_MAX = 64;
 export const BM_SERVERS_MAX = 8;
 export const BM_GAP_MS = 1200;
 export const BM_RETRY_MS = 6 * 3600_000;
@@ -107,12 +109,24 @@ export function isBmId(id: unknown): id is string {
   return typeof id === "string" && DIGITS.test(id);
 }
 
-/** The note trimmed and cut to 40 code units, never between the halves of a surrogate pair. */
+/** A text cut to `max` code units, never between the halves of a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
+
+/** The note trimmed and cut to 40 code units. */
 export function cutNote(text: string): string {
-  const note = text.trim();
-  if (note.length <= NOTE_MAX) return note;
-  const high = note.charCodeAt(NOTE_MAX - 1);
-  return note.slice(0, high >= 0xd800 && high <= 0xdbff ? NOTE_MAX - 1 : NOTE_MAX);
+  return cutUnits(text.trim(), NOTE_MAX);
+}
+
+/**
+ * A name that an outside service gave, cut to 64 code units: Steam allows 32 characters, and a host that
+ * answers megabytes must not grow the file, the event log or the answers with them.
+ */
+export function cutName(text: string): string {
+  return cutUnits(text, NAME_MAX);
 }
 
 /** A `bm` record that is linked to `id` (when it is digits) and has read nothing. */
@@ -159,7 +173,8 @@ export function openSession(rec: PlayerRecord): Session | null {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
+/** Names and places of a file written before they were cut are cut as they load. */
+const nameOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? cutName(v) : null);
 
 function repairSessions(value: unknown, now: number): Session[] {
   if (!Array.isArray(value)) return [];
@@ -167,7 +182,7 @@ function repairSessions(value: unknown, now: number): Session[] {
   for (const s of value) {
     if (!isObject(s) || !finite(s.start) || s.start <= 0 || s.start > now) continue;
     if (s.end !== null && s.end !== undefined && (!finite(s.end) || s.end < s.start)) continue;
-    kept.push({ start: s.start, end: finite(s.end) ? s.end : null, server: textOrNull(s.server) });
+    kept.push({ start: s.start, end: finite(s.end) ? s.end : null, server: nameOrNull(s.server) });
   }
   kept.sort((a, b) => a.start - b.start);
   return kept.slice(-MAX_SESSIONS);
@@ -178,7 +193,7 @@ function repairNames(value: unknown): NameEntry[] {
   const kept = value.filter(
     (n): n is NameEntry => isObject(n) && typeof n.name === "string" && n.name !== "" && finite(n.at),
   );
-  return kept.map((n) => ({ name: n.name, at: n.at })).slice(-MAX_NAMES);
+  return kept.map((n) => ({ name: cutName(n.name), at: n.at })).slice(-MAX_NAMES);
 }
 
 function repairServers(value: unknown): BmServer[] {
@@ -186,8 +201,8 @@ function repairServers(value: unknown): BmServer[] {
   return value
     .filter(isObject)
     .map((s) => ({
-      name: text(s.name),
-      addr: text(s.addr),
+      name: cutName(text(s.name)),
+      addr: cutName(text(s.addr)),
       hours: finite(s.hours) ? s.hours : 0,
       lastSeen: finite(s.lastSeen) ? s.lastSeen : 0,
       online: s.online === true,
@@ -202,13 +217,13 @@ function repairBm(value: unknown): BmRecord {
   if (finite(value.nextMatchAt)) bm.nextMatchAt = value.nextMatchAt;
   if (finite(value.checkedAt)) bm.checkedAt = value.checkedAt;
   if (finite(value.triedAt)) bm.triedAt = value.triedAt;
-  if (typeof value.name === "string") bm.name = value.name;
+  if (typeof value.name === "string") bm.name = cutName(value.name);
   if (typeof value.online === "boolean") bm.online = value.online;
   if (finite(value.lastSeen)) bm.lastSeen = value.lastSeen;
   if (finite(value.played)) bm.played = Math.max(0, value.played);
   if (Array.isArray(value.servers)) bm.servers = repairServers(value.servers);
   const server = value.server;
-  if (isObject(server)) bm.server = { name: text(server.name), addr: text(server.addr) };
+  if (isObject(server)) bm.server = { name: cutName(text(server.name)), addr: cutName(text(server.addr)) };
   else if (server === null) bm.server = null;
   return bm;
 }
@@ -217,12 +232,12 @@ function repairBm(value: unknown): BmRecord {
 export function repairRecord(value: unknown, now: number): PlayerRecord | null {
   if (!isObject(value) || !isSteamId(value.steamId)) return null;
   const rec = newRecord(value.steamId, text(value.note), null, finite(value.addedAt) ? value.addedAt : 0);
-  rec.name = text(value.name);
+  rec.name = cutName(text(value.name));
   rec.names = repairNames(value.names);
   rec.inRust = value.inRust === true;
   rec.hidden = value.hidden === true;
-  rec.server = textOrNull(value.server);
-  rec.serverAddr = textOrNull(value.serverAddr);
+  rec.server = nameOrNull(value.server);
+  rec.serverAddr = nameOrNull(value.serverAddr);
   rec.lastSeen = finite(value.lastSeen) && value.lastSeen > 0 ? value.lastSeen : null;
   rec.sessions = repairSessions(value.sessions, now);
   rec.bm = repairBm(value.bm);

@@ -3,7 +3,7 @@
 import { requestJson, type FetchLike } from "../core/http.js";
 import { isObject } from "../core/paths.js";
 import { LOOKUP_TIMEOUT_MS, relayLookup, type ServiceAccess } from "../telegram/relay.js";
-import { RUST_APPID, type SteamReading } from "./records.js";
+import { cutName, NAME_MAX, RUST_APPID, type SteamReading } from "./records.js";
 
 /** A Steam reading with the profile's own name, as the lookup before an add needs it. */
 export interface SteamSummary extends SteamReading {
@@ -29,7 +29,7 @@ export function readSummary(entry: unknown): [string, SteamSummary] | null {
   const id = entry.steamid;
   const steamId = typeof id === "string" ? id : typeof id === "number" ? String(id) : "";
   if (steamId === "") return null;
-  const name = typeof entry.personaname === "string" ? entry.personaname : "";
+  const name = typeof entry.personaname === "string" ? cutName(entry.personaname) : "";
   // Steam writes the app id as text; some proxies turn it into a number.
   const gameid = entry.gameid;
   const inRust = (typeof gameid === "string" || typeof gameid === "number") && String(gameid) === RUST_APPID;
@@ -42,7 +42,8 @@ export function readSummary(entry: unknown): [string, SteamSummary] | null {
       personaname: name,
       hidden: typeof visibility === "number" && visibility < 3,
       inRust,
-      server: inRust && typeof ip === "string" && ip.trim() !== "" ? ip : null,
+      // No address is that long: such a text is no address, and it would be stored and shown whole.
+      server: inRust && typeof ip === "string" && ip.trim() !== "" && ip.length <= NAME_MAX ? ip : null,
     },
   ];
 }

@@ -203,7 +203,8 @@ describe("tracker.json", () => {
           },
           [sid(2)]: {
             steamId: sid(2),
-            name: "Ben",
+            // Written before names were cut.
+            name: "Ben" + "n".repeat(100_000),
             inRust: true,
             lastSeen: now - 500_000,
             sessions: [{ start: now - 100_000, end: null, server: null }],
@@ -221,7 +222,7 @@ describe("tracker.json", () => {
     ]);
     expect(tracker.list().map((p) => [p.name, p.inRust, p.bm, p.checked])).toEqual([
       ["Ann", false, false, false],
-      ["Ben", false, false, false],
+      ["Ben" + "n".repeat(61), false, false, false],
     ]);
     tracker.stop();
     const saved = env.file()!.players[sid(1)]!;

@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { dataFile } from "../../src/core/paths.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { jsonApiError, type Fault } from "../fakes/http-fake.js";
 import { idle, playing, STEAM_KEY, SUMMARIES_PATH } from "../fakes/steam-api.js";
@@ -159,6 +161,18 @@ describe("Steam poll against a fake Steam Web API", () => {
     }
     const text = JSON.stringify([env.logs, env.updates, env.alerts]);
     expect(text).not.toContain(STEAM_KEY);
+  });
+
+  it("a name of a megabyte reaches the file, the alert, the list and the dossier cut to 64 code units", async () => {
+    const file = { players: { [sid(1)]: { steamId: sid(1), name: "P1", names: [{ name: "P1", at: 1 }] } } };
+    env = await startTrackerEnv({ bmToken: null, file });
+    const cut = "a".repeat(63);
+    env.steam.players.set(sid(1), playing(cut + "😀" + "x".repeat(1_000_000), "10.0.0.1:28015"));
+    await started(env);
+    expect(env.alerts).toEqual([`👤 P1 changed nickname to ${cut}`]);
+    expect(tracker.list()[0]!.name).toBe(cut);
+    expect(tracker.dossier(sid(1))!.names.map((n) => n.name)).toEqual(["P1", cut]);
+    expect(fs.statSync(dataFile("tracker.json")).size).toBeLessThan(2_000);
   });
 
   it("a Steam host that never answers times out as an error without quoting its address", async () => {

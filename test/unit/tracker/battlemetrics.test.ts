@@ -119,6 +119,39 @@ describe("BattleMetrics replies", () => {
   });
 });
 
+describe("names from the services", () => {
+  // 63 units and an emoji: a cut at 64 would keep half of the emoji.
+  const edge = "a".repeat(63) + "😀";
+  const long = edge + "x".repeat(1_000_000);
+  const cut = "a".repeat(63);
+
+  it("cuts a Steam name to 64 code units without splitting a surrogate pair, and drops an address of a megabyte", () => {
+    const players = readSummaries([
+      { steamid: "1", personaname: long, gameid: "252490", gameserverip: "1".repeat(100_000) },
+      { steamid: "2", personaname: "b".repeat(64) + "c", gameid: "252490", gameserverip: "1.2.3.4:28015" },
+    ])!;
+    expect(players.get("1")).toMatchObject({ name: cut, personaname: cut, inRust: true, server: null });
+    expect(players.get("2")).toMatchObject({ name: "b".repeat(64), server: "1.2.3.4:28015" });
+  });
+
+  it("cuts the BattleMetrics player name and server names the same way", () => {
+    const reading = readPlayer({
+      data: { attributes: { name: long } },
+      included: [
+        server({ name: long }, { online: true, timePlayed: 60 }),
+        server({ name: "", ip: "9".repeat(100_000) }, { lastSeen: "2026-06-01T10:00:00Z" }),
+      ],
+    });
+    if (typeof reading === "string") throw new Error(reading);
+    expect(reading.name).toBe(cut);
+    expect(reading.server).toEqual({ name: cut, addr: "1.1.1.1:28015" });
+    expect(reading.servers.map((s) => [s.name, s.addr])).toEqual([
+      [cut, "1.1.1.1:28015"],
+      ["", ""],
+    ]);
+  });
+});
+
 describe("Steam replies", () => {
   it("reads summaries: the game id as text or number, names that are no text as empty, no list as an error", () => {
     const players = readSummaries([
