@@ -568,7 +568,7 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(await text("#event-log .log-line")).toBe("12:00:00  line 3");
   });
 
-  it("stands in one column below 1400 px and in two (5 : 6) from 1400 px once the map card is there", async () => {
+  it("stands in one column below 1400 px (cards, map, cameras) and in two (5 : 6) from 1400 px once the map card is there", async () => {
     const box = async (selector: string) =>
       (await page.locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
     await page.evaluate(() => {
@@ -587,14 +587,48 @@ describe.runIf(run)("the window on the web shell", () => {
     await page.setViewportSize({ width: 1300, height: 880 });
     let main = await box(".col-main");
     let map = await box("#map-slot");
+    let cams = await box("#camera-card");
     expect(map.y).toBeGreaterThan(main.y + main.height - 1);
+    expect(cams.y).toBeGreaterThan(map.y + map.height - 1);
+    // No camera is open: the view is a slim strip, not a black box the width of the page.
+    expect((await box("#cam-view")).height).toBeLessThan(80);
     await page.setViewportSize({ width: 1600, height: 880 });
     main = await box(".col-main");
     map = await box("#map-slot");
+    cams = await box("#camera-card");
     expect(map.x).toBeGreaterThan(main.x + main.width - 1);
     expect(main.width).toBeGreaterThanOrEqual(600);
     expect(map.width).toBeGreaterThanOrEqual(560);
     expect(main.width / map.width).toBeCloseTo(5 / 6, 1);
+    expect(cams.x).toBe(main.x);
+    expect(cams.y).toBeGreaterThan(main.y + main.height - 1);
+    await page.setViewportSize({ width: 1280, height: 880 });
+  });
+
+  it("shows the tracker's ID placeholder whole in either language, from 1280 to 1920 px", async () => {
+    const spare = (texts: string[]) =>
+      page.evaluate((all) => {
+        const d = globalThis as unknown as {
+          document: {
+            getElementById(id: string): { clientWidth: number };
+            createElement(t: string): {
+              getContext(k: string): { font: string; measureText(t: string): { width: number } };
+            };
+          };
+          getComputedStyle(n: unknown): { font: string; paddingLeft: string; paddingRight: string };
+        };
+        const field = d.document.getElementById("tr-id");
+        const style = d.getComputedStyle(field);
+        const pen = d.document.createElement("canvas").getContext("2d");
+        pen.font = style.font;
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return all.map((t) => Math.floor(room - pen.measureText(t).width));
+      }, texts);
+    for (const width of [1280, 1400, 1500, 1920]) {
+      await page.setViewportSize({ width, height: 880 });
+      const room = await spare([ru("tr_id_ph"), en("tr_id_ph")]);
+      expect({ width, fits: room.every((r) => r >= 0) }).toEqual({ width, fits: true });
+    }
     await page.setViewportSize({ width: 1280, height: 880 });
   });
 
