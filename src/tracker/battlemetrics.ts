@@ -32,40 +32,67 @@ export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 /**
  * Keeps every BattleMetrics request, polls and previews alike, at least `BM_GAP_MS` after the previous
- * one's reply, and waits out a Retry-After the service asked for.
+ * one's reply, and waits out a Retry-After the service asked for. One request holds the slot at a time:
+ * callers that wait at once go one after another, each after the reply of the one before.
  */
 export class Pacer {
   private nextAt = 0;
+  /** Settles when the last caller in line has given the slot back. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Hand-backs of the holder and of the callers waiting behind it, in line order. */
+  private readonly line: (() => void)[] = [];
 
   constructor(
     private readonly now: () => number,
     private readonly sleep: Sleep,
   ) {}
 
-  /** Ms until the next request may go. */
+  /** Ms until a request asked for now could go: the pause after the last reply, and a gap per caller in line. */
   waitMs(): number {
-    return Math.max(0, this.nextAt - this.now());
+    return Math.max(0, this.nextAt - this.now()) + this.line.length * BM_GAP_MS;
   }
 
-  /** Waits for the next slot. */
+  /** Waits for the slot and holds it; the holder gives it back with `done` (or `release`), always. */
   async ready(signal?: AbortSignal): Promise<void> {
-    const ms = this.waitMs();
+    const before = this.tail;
+    let handBack: () => void = () => undefined;
+    this.tail = new Promise((resolve) => (handBack = resolve));
+    this.line.push(handBack);
+    await before;
+    const ms = Math.max(0, this.nextAt - this.now());
     if (ms > 0) await this.sleep(ms, signal);
   }
 
-  /** A reply came: the next request waits the gap, or the Retry-After when that is longer. */
+  /** The holder's reply came: the next request waits the gap, or the Retry-After when that is longer. */
   done(retryAfterMs: number | null): void {
     this.nextAt = this.now() + Math.max(BM_GAP_MS, retryAfterMs ?? 0);
+    this.release();
+  }
+
+  /** The holder sent nothing: the slot passes on without a new pause. */
+  release(): void {
+    this.line.shift()?.();
   }
 }
 
-async function bmGet(route: BmRoute, pacer: Pacer, own: () => Promise<LookupOutcome>, relayPath: string) {
+async function bmGet(
+  route: BmRoute,
+  pacer: Pacer,
+  own: () => Promise<LookupOutcome>,
+  relayPath: string,
+): Promise<LookupOutcome> {
   await pacer.ready(route.signal);
-  if (route.signal?.aborted) return { status: "error", retryAfterMs: null } as const;
-  const outcome =
-    route.token !== null ? await own() : await relayLookup(route.remote, relayPath, route.signal);
-  pacer.done(outcome.retryAfterMs);
-  return outcome;
+  let retryAfterMs: number | null | undefined;
+  try {
+    if (route.signal?.aborted) return { status: "error", retryAfterMs: null };
+    const outcome =
+      route.token !== null ? await own() : await relayLookup(route.remote, relayPath, route.signal);
+    retryAfterMs = outcome.retryAfterMs;
+    return outcome;
+  } finally {
+    if (retryAfterMs === undefined) pacer.release();
+    else pacer.done(retryAfterMs);
+  }
 }
 
 function ownRequest(route: BmRoute, path: string, body?: unknown): () => Promise<LookupOutcome> {

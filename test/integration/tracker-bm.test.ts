@@ -250,6 +250,21 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     expect(env.bm.hits[1]!.at - limitedAt).toBeGreaterThanOrEqual(30_000);
   });
 
+  it("a preview asked for while a poll's request is out goes only after its reply and the gap", async () => {
+    env = await bmEnv([{ n: 1, bm: "901" }]);
+    env.bm.fail("hold", { path: "/players/901", times: 1 });
+    const held = env.bm.arrived(1, "/players/901");
+    const polled = env.polled("bm");
+    env.start();
+    await held;
+    const preview = tracker.bmPreview("901");
+    await env.bm.release();
+    await polled;
+    expect(await preview).toMatchObject({ status: "ok", name: "BM1" });
+    const [poll, asked] = env.bm.hits;
+    expect(asked!.at - poll!.at).toBeGreaterThanOrEqual(1200);
+  });
+
   it("skips one player's unreadable reply with one line, and the next poll begins after the last player handled", async () => {
     env = await bmEnv([
       { n: 1, bm: "901" },

@@ -117,6 +117,34 @@ describe("BattleMetrics replies", () => {
     await pacer.ready();
     expect(waits).toEqual([1000, 30_000, 1200]);
   });
+
+  it("hands the slot to one caller at a time: those waiting at once go one by one, each after the last reply", async () => {
+    let now = 0;
+    const pacer = new Pacer(
+      () => now,
+      (ms) => {
+        now += ms;
+        return Promise.resolve();
+      },
+    );
+    await pacer.ready();
+    pacer.done(30_000);
+    const went: string[] = [];
+    const callers = ["poll", "preview", "second preview"].map((who) =>
+      pacer.ready().then(() => went.push(`${who} at ${now}`)),
+    );
+    expect(pacer.waitMs()).toBe(30_000 + 3 * 1200);
+    await callers[0];
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nobody else goes while the first holds the slot, however long its reply takes.
+    expect(went).toEqual(["poll at 30000"]);
+    now += 5000;
+    pacer.done(null);
+    await callers[1];
+    pacer.release();
+    await callers[2];
+    expect(went).toEqual(["poll at 30000", "preview at 36200", "second preview at 36200"]);
+  });
 });
 
 describe("names from the services", () => {
