@@ -179,6 +179,14 @@ async function pollOne(
   }
 }
 
+/**
+ * A poll that had nothing to ask (no players, or all waiting out their retry) found no fault: the status
+ * leaves "wait" as Steam's starts at "ok", without the line of a connection that was not tried.
+ */
+function leaveWait(): void {
+  if (state.bmStatus === "wait") state.bmStatus = "ok";
+}
+
 function stopWith(status: "bad-token" | "limit" | "error"): Step {
   setBmStatus(status);
   return "stop";
@@ -200,7 +208,10 @@ export async function bmPoll(run: Run, queue: boolean): Promise<void> {
       setBmStatus("off");
       return;
     }
-    if (state.players.size === 0) return;
+    if (state.players.size === 0) {
+      leaveWait();
+      return;
+    }
     const tally = { good: 0, skipped: 0 };
     for (const id of rotated(state.bmCursor)) {
       const rec = state.players.get(id);
@@ -212,6 +223,7 @@ export async function bmPoll(run: Run, queue: boolean): Promise<void> {
     finished = true;
     if (tally.good > 0) setBmStatus("ok");
     else if (tally.skipped > 0) setBmStatus("error");
+    else leaveWait();
   } catch {
     if (live(run)) setBmStatus("error");
   } finally {

@@ -173,6 +173,21 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     expect(bmOf(env, 2)).toMatchObject({ id: "902", matched: true });
   });
 
+  it("a poll with nothing to ask, all waiting out their retry or nobody tracked, leaves no status at wait", async () => {
+    env = await bmEnv([{ n: 1 }]);
+    env.bm.matches.delete(sid(1));
+    await bmPoll(env, true);
+    for (const change of [() => undefined, () => tracker.remove(sid(1))]) {
+      change();
+      const next = env.polled("bm");
+      tracker.restart();
+      await next;
+      expect(env.updates.at(-1)!.bmStatus).toBe("ok");
+    }
+    expect(env.bm.hits).toHaveLength(1);
+    expect(bmLines(env)).toEqual(["BattleMetrics: connection works"]);
+  });
+
   const stops: [string, Fault, string | undefined, string, string][] = [
     ["401", jsonApiError(401, "Unauthorized"), undefined, "bad-token", BAD],
     ["403", jsonApiError(403, "Forbidden"), undefined, "bad-token", BAD],
