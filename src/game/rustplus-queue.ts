@@ -12,6 +12,13 @@ export const IP_BUCKET: BucketShape = { capacity: 50, refillPerSecond: 15 };
  * (network jitter), and the server must never see more than its own buckets allow.
  */
 export const BUCKET_RESERVE_TOKENS = 2;
+/**
+ * After a `rate_limit` answer nothing is sent for this long; each refused try doubles the pause up to
+ * `RATE_LIMIT_PAUSE_MAX_MS`, so a server that refuses everything gets a try every few seconds, not one at
+ * every token. Any answered request ends the pause.
+ */
+export const RATE_LIMIT_PAUSE_MIN_MS = 1000;
+export const RATE_LIMIT_PAUSE_MAX_MS = 4000;
 
 /** Polls go ahead of commands, so a burst of commands never starves the team poll or the refresh. */
 export type RequestPriority = "poll" | "command";
@@ -98,6 +105,10 @@ export class RequestQueue {
   private readonly sent = new Map<number, Call>();
   private pumpTimer: NodeJS.Timeout | null = null;
   private nextSeq = 1;
+  /** The pause after a refusal (0: none), when it ends, and the one request sent to try the server then. */
+  private pauseMs = 0;
+  private pauseUntil = 0;
+  private trial: Call | null = null;
 
   constructor(
     private readonly buckets: BucketSet,
@@ -143,6 +154,7 @@ export class RequestQueue {
       // Someone else spends from the same server bucket (the phone app, another program): wait and retry.
       this.sent.delete(call.seq);
       this.buckets.drain();
+      this.refused(call);
       // Ahead of every request not sent yet, behind those refused before it: they go again in their order.
       const waiting = this.waiting[call.priority];
       const at = waiting.findIndex((w) => w.seq === 0 || w.seq > call.seq);
@@ -150,7 +162,23 @@ export class RequestQueue {
       this.pump();
       return;
     }
+    const paused = this.pauseMs > 0;
+    this.pauseMs = 0;
+    this.trial = null;
     this.settle(call, response);
+    if (paused) this.pump();
+  }
+
+  /**
+   * Starts the pause at a first refusal and doubles it when the try sent after a pause is refused too.
+   * Requests sent before the pause began were refused in the same breath: they change nothing.
+   */
+  private refused(call: Call): void {
+    if (this.pauseMs > 0 && call !== this.trial) return;
+    this.trial = null;
+    this.pauseMs =
+      this.pauseMs === 0 ? RATE_LIMIT_PAUSE_MIN_MS : Math.min(RATE_LIMIT_PAUSE_MAX_MS, this.pauseMs * 2);
+    this.pauseUntil = Date.now() + this.pauseMs;
   }
 
   /** Fails every request at once and stops the pacing timer (the link closed). */
@@ -161,13 +189,19 @@ export class RequestQueue {
     this.waiting.poll = [];
     this.waiting.command = [];
     this.sent.clear();
+    this.pauseMs = 0;
+    this.trial = null;
     for (const call of calls) {
       clearTimeout(call.timer);
       call.reject(new RustPlusError(reason));
     }
   }
 
-  /** Sends queued requests, polls first, as far as the buckets allow; waits for the next token otherwise. */
+  /**
+   * Sends queued requests, polls first, as far as the buckets allow; waits for the next token otherwise.
+   * During a pause after a refusal it waits for the pause's end, then sends one request and waits for its
+   * answer before the others.
+   */
   pump(): void {
     if (this.pumpTimer) clearTimeout(this.pumpTimer);
     this.pumpTimer = null;
@@ -178,13 +212,18 @@ export class RequestQueue {
         this.settle(call, new RustPlusError("timeout"), false);
         continue;
       }
-      const waitMs = this.buckets.msUntil(call.cost);
+      if (this.pauseMs > 0 && this.trial) return;
+      const waitMs = Math.max(
+        this.buckets.msUntil(call.cost),
+        this.pauseMs > 0 ? this.pauseUntil - Date.now() : 0,
+      );
       if (waitMs > 0) {
         this.pumpTimer = setTimeout(() => this.pump(), waitMs);
         return;
       }
       this.buckets.tryTake(call.cost);
       this.waiting[call.priority].shift();
+      if (this.pauseMs > 0) this.trial = call;
       this.send(call);
     }
   }
@@ -210,10 +249,12 @@ export class RequestQueue {
     const at = queue.indexOf(call);
     if (at >= 0) queue.splice(at, 1);
     if (this.sent.get(call.seq) === call) this.sent.delete(call.seq);
+    const wasTrial = this.trial === call;
+    if (wasTrial) this.trial = null;
     if (outcome instanceof RustPlusError) call.reject(outcome);
     else call.resolve(outcome);
-    // A request that left the head of the queue may unblock the ones behind it.
-    if (repump && at === 0) this.pump();
+    // A request that left the head of the queue, or a try that ended unanswered, may unblock the others.
+    if (repump && (at === 0 || wasTrial)) this.pump();
   }
 }
 

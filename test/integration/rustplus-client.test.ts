@@ -633,6 +633,33 @@ describe("request pacing", () => {
     expect(s.world.teamChat.map((l) => l.message)).toEqual(["one", "two", "three"]);
   });
 
+  it("tries a server that refuses every request every few seconds, not at each token, and goes on at once when it answers", async () => {
+    vi.useFakeTimers(FAKE);
+    const { sim: s, client } = await connected();
+    s.reply("getTeamInfo", { error: { error: "rate_limit" } });
+    const start = s.requests.length;
+    // The session's team poll: one every 2 s for a minute, each given up after 10 s.
+    const polls: Tracked[] = [];
+    for (let ms = 0; ms < 60_000; ms += 100) {
+      if (ms % 2000 === 0) polls.push(track(client.getTeamInfo()));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const asked = s.requests.length - start;
+    // Tries at the pauses of 1, 2 and then 4 s; at the bucket's pace it would be 3 a second.
+    expect(asked).toBeGreaterThanOrEqual(10);
+    expect(asked).toBeLessThanOrEqual(20);
+    expect(client.pending().queued).toBeLessThanOrEqual(5);
+    s.reply("getTeamInfo", null);
+    const answered = track(client.getTeamInfo());
+    for (let i = 0; i < 50 && !answered.done; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(answered.value).toMatchObject({ leaderSteamId: s.playerId });
+    // Answered once, the queue is back at the bucket's pace: a burst goes out without waiting.
+    await Promise.all(polls.map((p) => p.settled));
+    const burst = Array.from({ length: 5 }, () => track(client.getInfo()));
+    await settleSent(client, burst);
+    expect(burst.every((b) => b.done && b.value !== null)).toBe(true);
+  });
+
   it("waits and retries when another program drained the server's bucket for this player", async () => {
     vi.useFakeTimers(FAKE);
     const { sim: s, client } = await connected();

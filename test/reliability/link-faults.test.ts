@@ -250,16 +250,28 @@ describe("faults on an open link", () => {
     expect(t.events.filter(([k]) => k === "team").length - readings).toBeGreaterThanOrEqual(20);
   });
 
+  // The polls of two minutes (about 60 team and 36 refresh requests); refused polls are tried again after
+  // a pause that grows to 4 s, not at every token.
+  const POLLS_120_S = 100;
   it.each([
-    ["a team reply that never comes", (sim: RustSim, on: boolean) => sim.withhold("getTeamInfo", on)],
-    ["server info replies 20 s late", (sim: RustSim, on: boolean) => sim.delay("getInfo", on ? 20_000 : 0)],
+    [
+      "a team reply that never comes",
+      (sim: RustSim, on: boolean) => sim.withhold("getTeamInfo", on),
+      POLLS_120_S,
+    ],
+    [
+      "server info replies 20 s late",
+      (sim: RustSim, on: boolean) => sim.delay("getInfo", on ? 20_000 : 0),
+      POLLS_120_S,
+    ],
     [
       "rate_limit answers to every team poll",
       (sim: RustSim, on: boolean) => sim.reply("getTeamInfo", on ? { error: { error: "rate_limit" } } : null),
+      POLLS_120_S + 120 / 4,
     ],
   ])(
     "%s: nothing piles up, other replies stay right, one death told once, then all is well",
-    async (_, fault) => {
+    async (_, fault, mostAsked) => {
       env = await startTeamSim();
       const t = env;
       const client = session.getClient()!;
@@ -267,11 +279,12 @@ describe("faults on an open link", () => {
       fault(t.sim, true);
       const before = t.sim.requests.length;
       let most = 0;
-      for (let s = 0; s < 120; s += 2) {
-        if (s === 60) bob.isAlive = false;
-        const asked = t.sim.waitFor("getTeamInfo");
-        await vi.advanceTimersByTimeAsync(2000);
-        await asked;
+      // Two minutes, a team poll at a time as the server sees them: every 2 s, or at the pauses that
+      // rate_limit answers bring.
+      const end = Date.now() + 120_000;
+      while (Date.now() < end) {
+        if (Date.now() >= end - 60_000) bob.isAlive = false;
+        await t.settle(t.sim.waitFor("getTeamInfo"));
         most = Math.max(most, client.pending().queued + client.pending().sent);
       }
       const asked = t.sim.requests.length - before;
@@ -282,8 +295,7 @@ describe("faults on an open link", () => {
       await pollsPass(t, 4);
       console.log(`${_}: at most ${most} requests waiting, ${asked} requests in 120 s`);
       expect(most).toBeLessThanOrEqual(10);
-      // The polls of two minutes and the resends within each poll's deadline, not a storm.
-      expect(asked).toBeLessThanOrEqual(60 + 36 + 60 * 5);
+      expect(asked).toBeLessThanOrEqual(mostAsked);
       for (const [kind, payload] of t.events) {
         if (kind === "team") expect(Array.isArray(payload)).toBe(true);
         if (kind === "serverInfo") expect(payload).toMatchObject({ name: t.sim.world.info.name });
