@@ -1,10 +1,16 @@
 // Starts the fake Steam Web API and BattleMetrics API hosts for a manual try of the tracker, with three
 // players whose state changes every minute, and prints how to point Korvane at them. With --write it also
-// adds those players to tracker.json and the fakes' key and token to settings.json of the data directory.
-import { dataFile, isObject, readJson, writeJson } from "../src/core/paths.js";
+// adds those players to tracker.json and the fakes' key and token to settings.json of the data directory,
+// the one `KV_DATA_DIR` names as it does for `npm start`.
+import path from "node:path";
+import { dataDir, dataFile, isObject, readJson, setDataDir, writeJson } from "../src/core/paths.js";
 import { updateSettings } from "../src/core/settings.js";
 import { BM_TOKEN, startBmFake, type BmFakeServer } from "../test/fakes/battlemetrics-api.js";
 import { idle, playing, startSteamFake, STEAM_KEY } from "../test/fakes/steam-api.js";
+
+// npm runs scripts in the program's folder: a relative path counts from where the command was typed.
+const chosenDir = process.env.KV_DATA_DIR?.trim();
+if (chosenDir) setDataDir(path.resolve(process.env.INIT_CWD ?? process.cwd(), chosenDir));
 
 const STEP_MS = 60_000;
 const ANN = "76561198000000101";
@@ -59,7 +65,8 @@ if (process.argv.includes("--write")) {
 console.log(`Fake Steam Web API: ${steam.base} (key ${STEAM_KEY})`);
 console.log(`Fake BattleMetrics API: ${bm.base} (token ${BM_TOKEN})`);
 console.log("Start Korvane against them in another terminal:");
-console.log(`  KV_STEAM_API=${steam.base} KV_BM_API=${bm.base} npm start`);
+const sameDir = chosenDir ? `KV_DATA_DIR=${JSON.stringify(dataDir())} ` : "";
+console.log(`  ${sameDir}KV_STEAM_API=${steam.base} KV_BM_API=${bm.base} npm start`);
 if (!process.argv.includes("--write")) {
   console.log(
     "Start the fakes with `npm run fakes -- --write` to add the fake players and keys to the data directory.",
