@@ -189,6 +189,47 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
     expect(rec.names).toEqual([{ name: "Pat", at: 10 * MIN }]);
   });
 
+  it("while the player is out, lastSeen stays at the last reading that found him in the game", () => {
+    const rec = run([
+      { at: 0, steam: steamOut(), alerts: [] },
+      { at: 10, steam: steamIn("1.1.1.1:1"), alerts: ["🟢 Pat started Rust (1.1.1.1:1)"] },
+      { at: 15, steam: steamIn("1.1.1.1:1"), alerts: [] },
+      { at: 20, steam: steamOut(), alerts: ["🔴 Pat left Rust, session 5 min"] },
+      { at: 30, steam: steamOut(), alerts: [] },
+    ]);
+    expect(rec.lastSeen).toBe(15 * MIN);
+  });
+
+  it.each<[string, Step, Step, string | null]>([
+    [
+      "a Steam reading without an address",
+      { at: 1, steam: steamIn("1.2.3.4:28015"), alerts: ["🟢 Pat started Rust (1.2.3.4:28015)"] },
+      { at: 2, steam: steamIn(null), alerts: [] },
+      "1.2.3.4:28015",
+    ],
+    [
+      "a BattleMetrics reading without a server",
+      {
+        at: 1,
+        bm: { online: true, server: { name: "EU Main", addr: "" } },
+        alerts: ["🟢 Pat started Rust (EU Main)"],
+      },
+      { at: 2, bm: { online: true, server: null }, alerts: [] },
+      null,
+    ],
+  ])(
+    "%s in the game keeps the known server, on the record and on the open session",
+    (_n, came, stays, addr) => {
+      const place = came.steam?.server ?? came.bm?.server?.name;
+      const rec = run([{ at: 0, steam: steamOut(), bm: { online: false }, alerts: [] }, came, stays]);
+      expect([rec.server, rec.serverAddr, rec.sessions.at(-1)]).toEqual([
+        place,
+        addr,
+        { start: MIN, end: null, server: place },
+      ]);
+    },
+  );
+
   it("with no name from any source the record keeps none and no history", () => {
     const rec = run([{ at: 0, steam: { name: "", inRust: false }, alerts: [] }]);
     expect([rec.name, rec.names]).toEqual(["", []]);
