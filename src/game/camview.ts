@@ -12,7 +12,11 @@ import { CAMERA_BUTTONS, CAMERA_FLAGS, RustPlusCamera, type RustPlusClient } fro
 export const SHOT_TIMEOUT_MS = 20_000;
 /** A frame younger than this serves a snapshot at once. */
 export const SHOT_FRESH_MS = 5000;
-/** A movement button counts as held this long after its last press (key repeat re-arms it). */
+/**
+ * A movement button is let go this long after its last press unless a release came first: the window
+ * releases at key-up and renews a held key more often than this, so the timer only catches a lost key-up
+ * (and ends a click of a button).
+ */
 export const HOLD_MS = 500;
 /** The largest look delta passed on in one input. */
 export const LOOK_MAX = 1000;
@@ -37,16 +41,26 @@ export interface CamviewHooks {
 /** Why an operation failed: "bad_id", "offline", "busy", "no_frame", "stopped" or the server's code. */
 export type CamResult<T> = ({ ok: true } & T) | { ok: false; code: string };
 
+/** A press (zoom, fire, reload) waiting for the input on its way; the callers that asked for it. */
+interface Press {
+  button: number;
+  settle: ((ok: boolean) => void)[];
+}
+
 interface Controls {
   /** Buttons held now; one release timer for all of them, re-armed by every press. */
   held: number;
   release: ReturnType<typeof setTimeout> | null;
-  /** An input is on its way; the next ones wait (looks add up) or are refused. */
+  /**
+   * An input is on its way; what comes meanwhile waits for it: looks add up, movement changes the held
+   * buttons, presses queue (one per button) to go first.
+   */
   busy: boolean;
   dx: number;
   dy: number;
-  /** The held buttons changed while an input was on its way. */
+  /** The held buttons changed since they were last sent. */
   dirty: boolean;
+  presses: Press[];
 }
 
 interface Open {
@@ -129,9 +143,15 @@ function settleWaiters(camera: RustPlusCamera, result: (w: Waiter) => CamResult<
   for (const w of mine) w.settle(result(w));
 }
 
-function quietControls(c: Controls): void {
+function quietRelease(c: Controls): void {
   if (c.release) clearTimeout(c.release);
   c.release = null;
+}
+
+/** Stops the release timer and answers the presses that still wait: the camera is gone. */
+function quietControls(c: Controls): void {
+  quietRelease(c);
+  for (const press of c.presses.splice(0)) for (const settle of press.settle) settle(false);
 }
 
 /** Forgets the open camera; with `release` it also tells the server and rejects the waiting snapshots. */
@@ -184,7 +204,7 @@ async function openCamera(raw: unknown, byWindow: boolean): Promise<CamResult<{ 
     window: byWindow,
     frame: null,
     frameAt: 0,
-    controls: { held: 0, release: null, busy: false, dx: 0, dy: 0, dirty: false },
+    controls: { held: 0, release: null, busy: false, dx: 0, dy: 0, dirty: false, presses: [] },
   };
   open = o;
   camera.on("frame", (png) => {
@@ -229,24 +249,6 @@ function clampLook(v: number): number {
   return Number.isFinite(v) ? Math.max(-LOOK_MAX, Math.min(LOOK_MAX, v)) : 0;
 }
 
-/** Sends the held buttons and the look that added up, then whatever came in meanwhile. */
-async function flush(o: Open): Promise<boolean> {
-  const c = o.controls;
-  c.busy = true;
-  let ok: boolean;
-  try {
-    do {
-      const { dx, dy } = c;
-      c.dx = c.dy = 0;
-      c.dirty = false;
-      ok = await o.camera.move(c.held, dx, dy);
-    } while (open === o && (c.dirty || c.dx !== 0 || c.dy !== 0));
-  } finally {
-    c.busy = false;
-  }
-  return ok;
-}
-
 const MOVES: Readonly<Record<string, number>> = {
   forward: CAMERA_BUTTONS.forward,
   back: CAMERA_BUTTONS.backward,
@@ -260,11 +262,80 @@ const PRESSES: Readonly<Record<string, number>> = {
   fire: CAMERA_BUTTONS.firePrimary,
   reload: CAMERA_BUTTONS.reload,
 };
+/** Lets go of every movement button (the window lost the focus), or of the one named after it. */
+const RELEASE = "release";
+
+/** The table's button for an action; names of the object's own machinery ("constructor") are none. */
+const buttonOf = (table: Readonly<Record<string, number>>, action: string): number | undefined =>
+  Object.hasOwn(table, action) ? table[action] : undefined;
+
+/**
+ * Sends what waits, one input at a time, until nothing does: first the presses that queued, then the
+ * held buttons and the look that added up. The answer is whether the first input sent was taken.
+ */
+async function flush(o: Open): Promise<boolean> {
+  const c = o.controls;
+  c.busy = true;
+  let first: boolean | undefined;
+  try {
+    while (open === o) {
+      const press = c.presses.shift();
+      let ok: boolean;
+      if (press) {
+        ok = await o.camera.press(press.button, c.held);
+        for (const settle of press.settle) settle(ok);
+      } else if (c.dirty || c.dx !== 0 || c.dy !== 0) {
+        const { dx, dy } = c;
+        c.dx = c.dy = 0;
+        c.dirty = false;
+        ok = await o.camera.move(c.held, dx, dy);
+      } else break;
+      first ??= ok;
+    }
+  } finally {
+    c.busy = false;
+  }
+  return first ?? false;
+}
+
+/** Changes the held buttons; sent at once, or with the next input when one is on its way. */
+function hold(o: Open, held: number): Promise<boolean> {
+  const c = o.controls;
+  if (held === c.held) return Promise.resolve(true);
+  c.held = held;
+  c.dirty = true;
+  if (held === 0) quietRelease(c);
+  return c.busy ? Promise.resolve(true) : flush(o);
+}
+
+/** Holds a movement button until a release, or `HOLD_MS` after its last press. */
+function pressMove(o: Open, button: number): Promise<boolean> {
+  const c = o.controls;
+  quietRelease(c);
+  c.release = setTimeout(() => {
+    c.release = null;
+    if (open === o) drop(hold(o, 0));
+  }, HOLD_MS);
+  return hold(o, c.held | button);
+}
+
+/** Queues a press behind the input on its way; the same button asked again meanwhile joins it. */
+function queuePress(o: Open, button: number): Promise<boolean> {
+  const c = o.controls;
+  return new Promise((resolve) => {
+    const queued = c.presses.find((p) => p.button === button);
+    if (queued) queued.settle.push(resolve);
+    else c.presses.push({ button, settle: [resolve] });
+    if (!c.busy) drop(flush(o));
+  });
+}
 
 /**
  * A control of the open camera; true when it was passed on. Key repeat (about 30 a second) must not spend
- * the player's request budget: a held button is sent once and released 500 ms after its last press, looks
- * that come while an input is on its way add up into the next one, and other controls are refused then.
+ * the player's request budget: a held button is sent once and let go at its release (or 500 ms after its
+ * last press), and what comes while an input is on its way waits for it instead of being dropped: looks
+ * add up, movement joins the held buttons, a press goes right after it. "release" lets go of every
+ * movement button, "release:forward" (and so on) of one.
  */
 export async function input(action: unknown, dx: unknown, dy: unknown): Promise<boolean> {
   const o = open;
@@ -273,31 +344,20 @@ export async function input(action: unknown, dx: unknown, dy: unknown): Promise<
   if (action === "look") {
     c.dx = clampLook(c.dx + clampLook(typeof dx === "number" ? dx : 0));
     c.dy = clampLook(c.dy + clampLook(typeof dy === "number" ? dy : 0));
-    return c.busy ? true : flush(o);
-  }
-  const button = MOVES[action];
-  if (button !== undefined) {
-    if (c.release) clearTimeout(c.release);
-    c.release = setTimeout(() => {
-      c.release = null;
-      if (open !== o || c.held === 0) return;
-      c.held = 0;
-      c.dirty = true;
-      if (!c.busy) drop(flush(o));
-    }, HOLD_MS);
-    if ((c.held & button) !== 0) return true;
-    if (c.busy) return false;
-    c.held |= button;
+    if (c.busy) return true;
+    // Sent even without a turn: the answer says whether the camera takes input.
+    c.dirty = true;
     return flush(o);
   }
-  const press = PRESSES[action];
-  if (press === undefined || c.busy) return false;
-  c.busy = true;
-  try {
-    return await o.camera.press(press);
-  } finally {
-    c.busy = false;
+  if (action === RELEASE) return hold(o, 0);
+  if (action.startsWith(`${RELEASE}:`)) {
+    const button = buttonOf(MOVES, action.slice(RELEASE.length + 1));
+    return button === undefined ? false : hold(o, c.held & ~button);
   }
+  const button = buttonOf(MOVES, action);
+  if (button !== undefined) return pressMove(o, button);
+  const press = buttonOf(PRESSES, action);
+  return press === undefined ? false : queuePress(o, press);
 }
 
 function waitFrame(camera: RustPlusCamera): Promise<CamResult<{ png: Buffer }>> {

@@ -133,10 +133,13 @@ export class RustPlusCamera extends EventEmitter<CameraEvents> {
     }
   }
 
-  /** A press of `button` and its release, as the game's app does for zoom, fire and reload. */
-  async press(button: number): Promise<boolean> {
-    const pressed = await this.move(button, 0, 0);
-    const released = await this.move(CAMERA_BUTTONS.none, 0, 0);
+  /**
+   * A press of `button` and its release, as the game's app does for zoom, fire and reload; buttons in
+   * `held` (a drone's movement) stay held through both inputs.
+   */
+  async press(button: number, held: number = CAMERA_BUTTONS.none): Promise<boolean> {
+    const pressed = await this.move(held | button, 0, 0);
+    const released = await this.move(held, 0, 0);
     return pressed && released;
   }
 

@@ -227,26 +227,110 @@ describe("cameras through the real protocol", () => {
     expect(requests("cameraInput")).toBe(2);
   });
 
-  it("adds up looks that come while one is on its way, and refuses a fire then", async () => {
-    await open("TURRET1");
-    const turret = sim.world.cameras.get("TURRET1")!;
-    sim.delay("cameraInput", 500);
-    const first = ask("cameraControl", "look", 10, 0);
-    const more = [1, 2, 3].map(() => ask("cameraControl", "look", 10, 5));
-    expect(await Promise.all(more)).toEqual([true, true, true]);
-    expect(await ask("cameraControl", "fire", 0, 0)).toBe(false);
-    // The first look and the sum of the others: two inputs in all.
-    expect(await settle(first)).toBe(true);
-    expect(requests("cameraInput")).toBe(2);
+  type Control = [action: string, dx: number, dy: number];
+  const inputs = () => sim.requests.filter((r) => r.kind === "cameraInput").map((r) => r.input);
+  const input = (buttons: number, dx = 0, dy = 0) => ({ buttons, dx, dy });
+  const FIRE = 1024;
+  const FORWARD = 2;
+  const LEFT = 8;
+
+  it.each<{
+    name: string;
+    id: string;
+    replyMs?: number;
+    busy: Control;
+    then: Control[];
+    sent: object[];
+    after: object;
+  }>([
+    {
+      name: "adds up looks and fires right after the look on its way, then turns",
+      id: "TURRET1",
+      busy: ["look", 10, 0],
+      then: [
+        ["look", 10, 5],
+        ["fire", 0, 0],
+        ["look", 10, 5],
+        ["look", 10, 5],
+      ],
+      sent: [input(0, 10, 0), input(FIRE), input(0), input(0, 30, 15)],
+      after: { shots: 1, pose: { yaw: -40 + 40 * 0.2 } },
+    },
+    {
+      // The turn is answered after 200 ms; the button, never renewed, is let go at 500 ms.
+      name: "starts a drone moving while it turns",
+      id: "DRONE1",
+      replyMs: 200,
+      busy: ["look", 10, 0],
+      then: [["forward", 0, 0]],
+      sent: [input(0, 10, 0), input(FORWARD), input(0)],
+      after: { held: 0 },
+    },
+    {
+      name: "turns after a fire that was on its way",
+      id: "TURRET1",
+      busy: ["fire", 0, 0],
+      then: [["look", 10, 5]],
+      sent: [input(FIRE), input(0), input(0, 10, 5)],
+      after: { shots: 1, pose: { yaw: -40 + 10 * 0.2 } },
+    },
+    {
+      name: "zooms once more for a held key's repeats during a zoom",
+      id: "PTZ1",
+      busy: ["zoom", 0, 0],
+      then: [
+        ["zoom", 0, 0],
+        ["zoom", 0, 0],
+        ["zoom", 0, 0],
+      ],
+      sent: [input(FIRE), input(0), input(FIRE), input(0)],
+      after: { zoom: 2 },
+    },
+  ])("$name: a control that comes while an input is on its way goes after it", async (row) => {
+    await open(row.id);
+    sim.delay("cameraInput", row.replyMs ?? 500);
+    const busy = ask("cameraControl", ...row.busy);
+    const then = row.then.map((control) => ask("cameraControl", ...control));
+    expect(await settle(Promise.all([busy, ...then]))).toEqual(Array<boolean>(1 + then.length).fill(true));
     await vi.advanceTimersByTimeAsync(600);
-    expect(requests("cameraInput")).toBe(2);
-    expect(turret.pose.yaw).toBeCloseTo(-40 + 40 * 0.2);
-    sim.delay("cameraInput", 0);
-    expect(await settle(ask("cameraControl", "fire", 0, 0))).toBe(true);
-    expect(turret.shots).toBe(1);
-    // A delta past the limit is cut to it.
-    expect(await ask("cameraControl", "look", Number.MAX_VALUE, 0)).toBe(true);
-    expect(turret.pose.yaw).toBeCloseTo(-32 + 1000 * 0.2);
+    expect(inputs()).toEqual(row.sent);
+    expect(sim.world.cameras.get(row.id)).toMatchObject(row.after);
+  });
+
+  it("cuts a look delta past the limit to it", async () => {
+    await open("TURRET1");
+    expect(await settle(ask("cameraControl", "look", Number.MAX_VALUE, 0))).toBe(true);
+    expect(sim.world.cameras.get("TURRET1")!.pose.yaw).toBeCloseTo(-40 + 1000 * 0.2);
+  });
+
+  it("lets a drone's button go at its release while the window renews it, and all of them at a release of all", async () => {
+    await open("DRONE1");
+    const drone = sim.world.cameras.get("DRONE1")!;
+    expect(await settle(ask("cameraControl", "forward", 0, 0))).toBe(true);
+    // The window renews a held key more often than the fallback's 500 ms: no release meanwhile.
+    for (let ms = 0; ms < 2000; ms += 250) {
+      expect(await ask("cameraControl", "forward", 0, 0)).toBe(true);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(inputs()).toEqual([input(FORWARD)]);
+    expect(await settle(ask("cameraControl", "release:forward", 0, 0))).toBe(true);
+    expect(inputs()).toEqual([input(FORWARD), input(0)]);
+    const stopped = drone.pose.z;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drone.pose.z).toBe(stopped);
+    expect(inputs()).toHaveLength(2);
+
+    await settle(ask("cameraControl", "forward", 0, 0));
+    await settle(ask("cameraControl", "left", 0, 0));
+    expect(await settle(ask("cameraControl", "release:left", 0, 0))).toBe(true);
+    expect(drone.held).toBe(FORWARD);
+    expect(await settle(ask("cameraControl", "release", 0, 0))).toBe(true);
+    expect(drone.held).toBe(0);
+    expect(inputs().slice(2)).toEqual([input(FORWARD), input(FORWARD | LEFT), input(FORWARD), input(0)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(inputs()).toHaveLength(6);
+    expect(await ask("cameraControl", "release:sideways", 0, 0)).toBe(false);
+    expect(await ask("cameraControl", "constructor", 0, 0)).toBe(false);
   });
 
   it("keeps a camera for 60 s through its renewals", async () => {

@@ -43,6 +43,8 @@ export interface SimRequest {
   seq: number;
   playerId: string;
   at: number;
+  /** For `cameraInput`: the buttons held and the look delta, 0 where absent. */
+  input?: { buttons: number; dx: number; dy: number };
 }
 
 export interface RustSim {
@@ -251,7 +253,12 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     const kind = REQUEST_KINDS.find((k) => has(req, k)) ?? "";
     const seq = req.seq ?? 0;
     const from = idText(req.playerId);
-    record({ kind, seq, playerId: from, at: Date.now() });
+    const r: SimRequest = { kind, seq, playerId: from, at: Date.now() };
+    if (req.cameraInput) {
+      const { buttons, mouseDelta } = req.cameraInput;
+      r.input = { buttons: buttons ?? 0, dx: mouseDelta?.x ?? 0, dy: mouseDelta?.y ?? 0 };
+    }
+    record(r);
     const body = answer(ws, kind, req, from, ip);
     if (!body) return;
     const go = () => send(ws, encode({ response: { ...body, seq } }));
