@@ -33,7 +33,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ["eslint.config.js"],
+    // Plain JavaScript outside the TypeScript projects: the config itself, and the launcher of `npm start`,
+    // which runs before anything is built.
+    files: ["eslint.config.js", "tools/start.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -1,7 +1,9 @@
 // Builds what `npm start` runs, each part only when its sources changed since its last build: the window
 // page with the bridge script (vite, into dist/window) and the core as one ES module for plain node
 // (esbuild, into dist/core/main.mjs). The hash of each part's sources is kept in dist/build-stamp.json.
-// `node dist/tools/build.mjs [window] [core]` builds the named parts (both by default).
+// `node dist/tools/build.mjs [window] [core]` builds the named parts (both by default); `npm start` runs
+// `startProgram` through tools/start.mjs.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -16,6 +18,10 @@ export const ROOT = ((): string => {
 
 /** The bundle that `npm start` runs with node. */
 export const CORE_BUNDLE = path.join(ROOT, "dist", "core", "main.mjs");
+/** This file's own bundle, which tools/start.mjs makes and runs. */
+const BUILD_BUNDLE = path.join(ROOT, "dist", "tools", "build.mjs");
+/** The core's switch that keeps the terminal to the address alone; the build's own line keeps quiet too. */
+const QUIET_ARG = "--quiet";
 const STAMP_FILE = path.join(ROOT, "dist", "build-stamp.json");
 
 export type Part = "window" | "core";
@@ -147,19 +153,45 @@ function writeStamps(stamps: Stamps): void {
   writeAtomic(STAMP_FILE, `${JSON.stringify(stamps, null, 2)}\n`);
 }
 
+function isStale(part: Part, hash: string): boolean {
+  const present = PARTS[part].outputs.every((file) => fs.existsSync(path.join(ROOT, file)));
+  return !present || readStamps()[part] !== hash;
+}
+
+/** The parts whose sources changed since their last build or whose output is missing. */
+export function staleParts(parts: readonly Part[] = ["window", "core"]): Part[] {
+  return parts.filter((part) => isStale(part, sourceHash(part)));
+}
+
 /** Builds the parts whose sources changed or whose output is missing; answers the parts it built. */
 export async function buildParts(parts: readonly Part[] = ["window", "core"]): Promise<Part[]> {
   const built: Part[] = [];
   for (const part of parts) {
     const hash = sourceHash(part);
-    const present = PARTS[part].outputs.every((file) => fs.existsSync(path.join(ROOT, file)));
-    if (present && readStamps()[part] === hash) continue;
+    if (!isStale(part, hash)) continue;
     await PARTS[part].run();
     // Read again: another part's stamp may have been written meanwhile.
     writeStamps({ ...readStamps(), [part]: hash });
     built.push(part);
   }
   return built;
+}
+
+/**
+ * `npm start`: builds what changed in a process of its own, so the bundlers never stay in the core's
+ * memory, then runs the core in this process, where npm's signals arrive and whose exit code npm reports.
+ * The only line of its own is "built: …" when something was built, and none with `--quiet`.
+ */
+export async function startProgram(args: readonly string[]): Promise<void> {
+  const stale = staleParts();
+  if (stale.length > 0) {
+    const build = spawnSync(process.execPath, [BUILD_BUNDLE, ...stale], {
+      cwd: ROOT,
+      stdio: ["ignore", args.includes(QUIET_ARG) ? "ignore" : "inherit", "inherit"],
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  await import(pathToFileURL(CORE_BUNDLE).href);
 }
 
 function isPart(name: string): name is Part {

@@ -8,7 +8,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
-import { buildParts, CORE_BUNDLE } from "../../tools/build.js";
+import { buildParts, CORE_BUNDLE, ROOT } from "../../tools/build.js";
 import { cookieFor } from "../e2e/page-client.js";
 
 const ADDRESS_LINE = /^Korvane: (http:\/\/127\.0\.0\.1:(\d+)\/k\/([\w-]+))$/;
@@ -25,10 +25,14 @@ interface Run {
 const runs: Run[] = [];
 const dirs: string[] = [];
 
-function start(env: Record<string, string>, cwd = os.tmpdir()): Run {
-  const child = spawn(process.execPath, [CORE_BUNDLE, "--hidden"], {
+/** Starts the core's bundle, or another command (`npm start`) in a process group of its own. */
+function start(env: Record<string, string>, cwd = os.tmpdir(), command?: [string, ...string[]]): Run {
+  const [file, ...args] = command ?? [process.execPath, CORE_BUNDLE, "--hidden"];
+  const child = spawn(file, args, {
     cwd,
     env: { ...process.env, ...env },
+    // The group lets the test end npm, its shell and node at once.
+    detached: command !== undefined,
   });
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -64,7 +68,10 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null) run.child.kill("SIGTERM");
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      if (run.child.spawnargs[0] === process.execPath) run.child.kill("SIGTERM");
+      else process.kill(-run.child.pid!, "SIGTERM");
+    }
     await run.exited;
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -109,4 +116,25 @@ describe("a second start", () => {
       expect(await first.exited).toBe(0);
     },
   );
+});
+
+describe("npm start", () => {
+  // npm's own banner names the one short script it runs; the build step once printed its whole esbuild
+  // command line there at every start, also with --quiet.
+  it("prints npm's banner and the address alone with --quiet, and the core ends at SIGTERM", async () => {
+    const dir = tempDir();
+    const run = start({ KV_DATA_DIR: dir }, ROOT, ["npm", "start", "--", "--hidden", "--quiet"]);
+    await run.line(ADDRESS_LINE);
+    process.kill(-run.child.pid!, "SIGTERM");
+    await run.exited;
+    const lines = run.lines.filter((line) => line.trim() !== "");
+    expect(lines).toEqual([
+      expect.stringMatching(/^> korvane@\S+ start$/),
+      "> node tools/start.mjs --hidden --quiet",
+      expect.stringMatching(ADDRESS_LINE),
+    ]);
+    // The core let go of its single-copy lock: a new start in the same directory is the first copy.
+    const again = start({ KV_DATA_DIR: dir });
+    await again.line(ADDRESS_LINE);
+  });
 });
