@@ -1,10 +1,10 @@
-// The map view's full redraw in headless Chromium, the page's own drawing code on a canvas: at ×10 and
-// at ×1 over a 4,500 m map (30 × 30 cells) with 300 shops, 200 turrets, 50 death marks and 8 team-mates.
-// Each call is one redraw, timed inside the page up to the moment its pixels exist (a one-pixel read
-// forces the canvas to render what was recorded). A full redraw follows a change of the view, as each
-// step of a drag does; the image layer and the overlays are also timed alone, so that the software
-// renderer's high-quality image smoothing is seen apart from our drawing. A redraw over an unchanged view
-// (hover, shop lists, the team poll) reuses the picture as last drawn; its ratio is against the full one.
+// The map view's redraw in headless Chromium, the page's own drawing code on a canvas, over a 4,500 m map
+// (30 × 30 cells, a 2048 px picture) with 300 shops, 200 turrets, 50 death marks and 8 team-mates. Each call
+// is one redraw, timed inside the page up to the moment its pixels exist (a one-pixel read forces the
+// canvas to render what was recorded). The baseline draws everything afresh at every redraw, the picture
+// at high quality, as the view did before it kept layers; against it, with the kept layers: a step of a
+// drag at ×10 (4.5 px), a wheel step (×10 ↔ ×8, ×2 ↔ ×1.6: a zoom level not drawn before, each time) and a
+// redraw over an unchanged view (hover, shop lists, the team poll) at ×1 and ×10.
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -23,9 +23,9 @@ const FRAME = { width: 1000, height: 900 };
 const bundle = await build({
   stdin: {
     contents: `
-      import { createBaseLayer, drawBase, drawMap, drawOverlays, resetContext } from "./src/window/map-draw.ts";
+      import { createBaseLayer, drawMap } from "./src/window/map-draw.ts";
       import { clampView } from "./src/window/map-view.ts";
-      globalThis.__map = { createBaseLayer, drawBase, drawMap, drawOverlays, resetContext, clampView };`,
+      globalThis.__map = { createBaseLayer, drawMap, clampView };`,
     resolveDir: ROOT,
     loader: "ts",
   },
@@ -69,21 +69,19 @@ const SCENE = `async ({ jpg, mapSize, frame }) => {
   };
 }`;
 
-// One timed redraw at a zoom near the island's middle, where every layer has something to draw: the
-// whole view as after a change of the view (nothing drawn before fits), the whole view unchanged, or one
-// of the two halves alone.
+// One timed redraw near the island's middle, where every layer has something to draw.
 const REDRAW = `({ part, zoom }) => {
-  const { ctx, frame, scene, base } = window.__bench;
+  const b = window.__bench;
+  const { ctx, frame, scene } = b;
   const m = window.__map;
-  const view = m.clampView({ zoom, cx: 520, cy: 480 }, frame);
-  if (part === "full") base.key = "";
+  b.step = (b.step ?? 0) + 1;
+  const odd = b.step % 2 === 1;
+  let view = m.clampView({ zoom, cx: 520, cy: 480 }, frame);
+  // A drag that goes on across the map, 4.5 px a step, and starts again from its beginning now and then.
+  if (part === "drag") view = m.clampView({ zoom, cx: 470 + ((b.step * 0.5) % 100), cy: 480 }, frame);
+  if (part === "wheel") view = m.clampView({ zoom: odd ? zoom : zoom * 0.8, cx: 520, cy: 480 }, frame);
   const start = performance.now();
-  if (part === "full" || part === "unchanged") m.drawMap(ctx, scene, view, frame, devicePixelRatio, base);
-  else {
-    m.resetContext(ctx, devicePixelRatio);
-    if (part === "image") m.drawBase(ctx, scene, view, frame);
-    else m.drawOverlays(ctx, scene, view, frame, devicePixelRatio);
-  }
+  m.drawMap(ctx, scene, view, frame, devicePixelRatio, part === "fresh" ? undefined : b.base);
   ctx.getImageData(0, 0, 1, 1);
   return performance.now() - start;
 }`;
@@ -106,33 +104,29 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PARTS = ["full", "image", "overlays", "unchanged"] as const;
-const TITLES: Record<(typeof PARTS)[number], string> = {
-  full: "full redraw",
-  image: "image layer",
-  overlays: "overlays",
-  unchanged: "redraw, view unchanged",
-};
-const medians = new Map<string, number>();
+const CASES = [
+  { zoom: 10, part: "fresh", title: "×10 baseline: everything drawn afresh" },
+  { zoom: 10, part: "drag", title: "×10 drag step", goal: 4 },
+  { zoom: 10, part: "wheel", title: "×10 ↔ ×8 wheel step", goal: 4 },
+  { zoom: 2, part: "fresh", title: "×2 baseline: everything drawn afresh" },
+  { zoom: 2, part: "wheel", title: "×2 ↔ ×1.6 wheel step", goal: 4 },
+  { zoom: 10, part: "unchanged", title: "×10 redraw, view unchanged", goal: 2 },
+  { zoom: 1, part: "fresh", title: "×1 baseline: everything drawn afresh" },
+  { zoom: 1, part: "unchanged", title: "×1 redraw, view unchanged", goal: 2 },
+] as const;
 
-function report(zoom: number): void {
-  const got = PARTS.map((part) => medians.get(`${zoom}:${part}`));
-  if (got.some((m) => m === undefined)) return;
-  const [full, image, overlays, unchanged] = got.map((m) => `${m!.toFixed(2)} ms`);
-  console.log(
-    `map redraw at ×${zoom}, ${FRAME.width}×${FRAME.height} px, median: full ${full} ` +
-      `(image ${image}, overlays ${overlays}); view unchanged ${unchanged}, ` +
-      `${(got[0]! / got[3]!).toFixed(1)}x faster than drawing the picture again`,
-  );
-}
+/** The baseline of each zoom, by zoom. */
+const medians = new Map<number, number>();
 
-function measured(zoom: number, part: (typeof PARTS)[number]): void {
+function measured(c: (typeof CASES)[number]): void {
   const samples: number[] = [];
   bench(
-    `×${zoom} ${TITLES[part]}`,
+    c.title,
     async () => {
       const p = await openPage();
-      samples.push(await p.evaluate<number>(`(${REDRAW})(${JSON.stringify({ part, zoom })})`));
+      samples.push(
+        await p.evaluate<number>(`(${REDRAW})(${JSON.stringify({ part: c.part, zoom: c.zoom })})`),
+      );
     },
     {
       time: 1500,
@@ -142,13 +136,20 @@ function measured(zoom: number, part: (typeof PARTS)[number]): void {
       },
       teardown: (_task, mode) => {
         if (mode !== "run") return;
-        medians.set(`${zoom}:${part}`, median(samples));
-        report(zoom);
+        const ms = median(samples);
+        const fresh = medians.get(c.zoom);
+        if (c.part === "fresh") medians.set(c.zoom, ms);
+        const against =
+          c.part !== "fresh" && fresh ? `, ${(fresh / ms).toFixed(1)}x faster than the baseline` : "";
+        const goal = "goal" in c ? ` (goal ≤ ${c.goal} ms)` : "";
+        console.log(
+          `map ${c.title}, ${FRAME.width}×${FRAME.height} px: median ${ms.toFixed(2)} ms${goal}${against}`,
+        );
       },
     },
   );
 }
 
 describe("map view, one redraw", () => {
-  for (const zoom of [10, 1]) for (const part of PARTS) measured(zoom, part);
+  for (const c of CASES) measured(c);
 });
