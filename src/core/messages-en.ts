@@ -441,6 +441,15 @@ export const EN = {
   relay_bad_base: "Relay service: the address in settings is not https, so the service is not used",
   relay_no_access: "no access to the relay service",
   relay_no_conn: "no connection to the relay service",
+
+  // the relay service's shared bot, to people who write to it
+  relay_bot_code: (code: string) =>
+    `Your link code: ${code}\nIt works for 10 minutes, once. In Korvane open Settings → Connections → ` +
+    `Telegram → Shared bot, enter the relay's address and this code.`,
+  relay_bot_hello:
+    "This is Korvane's shared bot. Send /start to get a link code and enter it in Korvane: " +
+    "Settings → Connections → Telegram → Shared bot.",
+  relay_bot_stopped: "Unlinked: no Korvane receives your messages any more. Send /start to link again.",
 } satisfies Record<string, MsgValue>;
 
 /** The shape of a language table: every key of the catalogue with the English value's kind. */

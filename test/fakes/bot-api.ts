@@ -359,6 +359,12 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       case "setMyCommands":
       case "setChatMenuButton":
         return ok(true);
+      case "sendChatAction":
+        return ok(true);
+      case "setWebhook":
+      case "deleteWebhook":
+        fake.webhook = name === "setWebhook";
+        return ok(true);
       case "sendPhoto": {
         const ref = typeof p.photo === "string" ? p.photo : "";
         const file = ref.startsWith("attach://") ? files.get(ref.slice(9)) : files.get("photo");

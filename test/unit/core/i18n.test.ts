@@ -70,6 +70,7 @@ const KEY_TABLE = `
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
   bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled h
   tr_damaged tr_dropped tr_bm_skip tr_bad_base relay_bad_base relay_no_access relay_no_conn
+  relay_bot_code relay_bot_hello relay_bot_stopped
 `
   .trim()
   .split(/\s+/);
@@ -218,6 +219,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   tr_dropped: [[3]],
   tr_bm_skip: [["Bob (friend)"]],
   tr_bad_base: [["KV_STEAM_API"]],
+  relay_bot_code: [["K7XM2QPA"]],
 };
 
 /** Russian texts that may hold no Cyrillic letter: tags, symbols and names only. */
@@ -264,7 +266,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(316);
+    expect(KEY_TABLE).toHaveLength(319);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
