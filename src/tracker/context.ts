@@ -209,6 +209,7 @@ export function evalContext(): EvalContext {
   return {
     home: home(),
     alert: (text) => state.hooks.notify?.(text),
+    steam: steamAccess(),
   };
 }
 

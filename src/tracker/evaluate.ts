@@ -3,13 +3,24 @@
 import { t } from "../core/i18n.js";
 import { durText } from "./activity.js";
 import { isHome, moved, normaliseAddr, type Where } from "./addresses.js";
-import { bmFresh, label, MAX_NAMES, MAX_SESSIONS, openSession, type PlayerRecord } from "./records.js";
+import {
+  bmFresh,
+  label,
+  MAX_NAMES,
+  MAX_SESSIONS,
+  openSession,
+  type BmRecord,
+  type NameSource,
+  type PlayerRecord,
+} from "./records.js";
 
 export interface EvalContext {
   /** The normalised host of the paired server, or null. */
   home: string | null;
   /** Raises one tracker alert. */
   alert: (text: string) => void;
+  /** Steam access exists (so when not given): a player's name comes from Steam alone, never from BattleMetrics. */
+  steam?: boolean;
 }
 
 /** What the run remembers of a record beside the file: never written, rebuilt at a new run. */
@@ -18,6 +29,10 @@ interface Memo {
   stamp: number;
   /** The stored place is a BattleMetrics server name, not an address. */
   placeIsName: boolean;
+  /** Since the record was last not evaluated: a Steam reading took part in an evaluation. */
+  steamSeen: boolean;
+  /** Likewise the `bm` object (a link replaces it) whose fresh reading took part. */
+  bmSeen: BmRecord | null;
 }
 
 const memos = new WeakMap<PlayerRecord, Memo>();
@@ -25,7 +40,7 @@ const memos = new WeakMap<PlayerRecord, Memo>();
 function memoOf(rec: PlayerRecord): Memo {
   let memo = memos.get(rec);
   if (!memo) {
-    memo = { stamp: 0, placeIsName: false };
+    memo = { stamp: 0, placeIsName: false, steamSeen: false, bmSeen: null };
     memos.set(rec, memo);
   }
   return memo;
@@ -46,33 +61,50 @@ function whereNow(rec: PlayerRecord, bmOnline: boolean): Where {
   return { addr: null, place: null, placeIsName: false };
 }
 
-function takeName(rec: PlayerRecord, name: string, at: number, ctx: EvalContext): void {
+/**
+ * Takes the name of the player's one source. A BattleMetrics name and a Steam name of the same player often
+ * differ ("Ben" and "Ben [EU]"), so a name is compared only with one from the same source: when the source
+ * changes (a key added or removed), the new name is taken without an alert or a history entry.
+ */
+function takeName(rec: PlayerRecord, name: string, from: NameSource, at: number, ctx: EvalContext): void {
   // With no name from any source the record keeps none; the SteamID64 stands in only where it is shown.
   if (name === "") return;
   if (rec.names.length === 0) rec.names.push({ name, at });
-  else if (rec.name !== "" && rec.name !== name) {
+  else if (rec.name !== "" && rec.name !== name && (rec.nameFrom ?? from) === from) {
     rec.names.push({ name, at });
     if (rec.names.length > MAX_NAMES) rec.names.splice(0, rec.names.length - MAX_NAMES);
     ctx.alert(t("tr_nick", rec.name, name));
   }
   rec.name = name;
+  rec.nameFrom = from;
 }
 
 /**
  * Evaluates one record at the time stamp `at` (when its reply was read). The stamp never goes back for a
- * record; the first evaluation of a run opens a session without a "started" alert; a session ends at the
- * last moment a source reported the player in the game, never before its start.
+ * record. The first evaluation of a run opens a session without a "started" alert, and so does the first
+ * that takes in a source the record had not yet been evaluated with (a Steam reading after a Steam failure
+ * at the start, a BattleMetrics reading after a start, an add or a link): what that source tells is news to
+ * the tracker, not a change of the player. A session ends at the last moment a source reported the player
+ * in the game, never before its start.
  */
 export function evaluate(rec: PlayerRecord, readAt: number, ctx: EvalContext): void {
   const memo = memoOf(rec);
   const at = Math.max(readAt, memo.stamp);
   memo.stamp = at;
   const first = !rec.initialized;
+  if (first) {
+    memo.steamSeen = false;
+    memo.bmSeen = null;
+  }
   const steam = rec.steam;
   const fresh = bmFresh(rec.bm, at);
   const bmOnline = fresh && rec.bm.online === true;
+  const silent = first || (steam !== null && !memo.steamSeen) || (fresh && memo.bmSeen !== rec.bm);
+  if (steam !== null) memo.steamSeen = true;
+  if (fresh) memo.bmSeen = rec.bm;
 
-  takeName(rec, steam?.name || (fresh ? (rec.bm.name ?? "") : "") || rec.name, at, ctx);
+  if (ctx.steam ?? true) takeName(rec, steam?.name ?? "", "steam", at, ctx);
+  else takeName(rec, fresh ? (rec.bm.name ?? "") : "", "bm", at, ctx);
   const hidden = steam !== null && steam.hidden && !fresh;
   const inGame = (steam?.inRust ?? false) || bmOnline;
   const where = inGame ? whereNow(rec, bmOnline) : { addr: null, place: null, placeIsName: false };
@@ -82,7 +114,7 @@ export function evaluate(rec: PlayerRecord, readAt: number, ctx: EvalContext): v
   if (!rec.inRust && inGame) {
     rec.sessions.push({ start: at, end: null, server: where.place });
     if (rec.sessions.length > MAX_SESSIONS) rec.sessions.splice(0, rec.sessions.length - MAX_SESSIONS);
-    if (!first) ctx.alert(t("tr_in", who, where.place, home));
+    if (!silent) ctx.alert(t("tr_in", who, where.place, home));
   } else if (rec.inRust && !inGame) {
     const open = openSession(rec);
     let length: string | null = null;
@@ -98,7 +130,8 @@ export function evaluate(rec: PlayerRecord, readAt: number, ctx: EvalContext): v
       place: rec.server,
       placeIsName: memo.placeIsName,
     };
-    if (where.place !== null && moved(where, before)) ctx.alert(t("tr_moved", who, where.place, home));
+    if (!silent && where.place !== null && moved(where, before))
+      ctx.alert(t("tr_moved", who, where.place, home));
     const open = openSession(rec);
     if (open && where.place !== null) open.server = where.place;
   }

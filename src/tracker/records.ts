@@ -74,12 +74,17 @@ export interface BmRecord {
   servers?: BmServer[];
 }
 
+/** Where a player's name came from: the one source whose names are compared with each other. */
+export type NameSource = "steam" | "bm";
+
 export interface PlayerRecord {
   steamId: string;
   note: string;
   addedAt: number;
   name: string;
   names: NameEntry[];
+  /** The source of `name`; null before the first name (and in files written before it was kept). */
+  nameFrom: NameSource | null;
   initialized: boolean;
   inRust: boolean;
   hidden: boolean;
@@ -142,6 +147,7 @@ export function newRecord(steamId: string, note: string, bmId: string | null, no
     addedAt: now,
     name: "",
     names: [],
+    nameFrom: null,
     initialized: false,
     inRust: false,
     hidden: false,
@@ -234,6 +240,7 @@ export function repairRecord(value: unknown, now: number): PlayerRecord | null {
   const rec = newRecord(value.steamId, text(value.note), null, finite(value.addedAt) ? value.addedAt : 0);
   rec.name = cutName(text(value.name));
   rec.names = repairNames(value.names);
+  rec.nameFrom = value.nameFrom === "steam" || value.nameFrom === "bm" ? value.nameFrom : null;
   rec.inRust = value.inRust === true;
   rec.hidden = value.hidden === true;
   rec.server = nameOrNull(value.server);

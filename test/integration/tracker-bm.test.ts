@@ -3,6 +3,7 @@ import * as tracker from "../../src/tracker/tracker.js";
 import { BM_TOKEN, type BmFakeServer } from "../fakes/battlemetrics-api.js";
 import { jsonApiError, type Fault } from "../fakes/http-fake.js";
 import { RELAY_LIMIT } from "../fakes/relay.js";
+import { idle, playing, SUMMARIES_PATH } from "../fakes/steam-api.js";
 import { sid, startTrackerEnv, T0, type EnvOptions, type TrackerEnv } from "../helpers/tracker-env.js";
 
 const HOUR = 3_600_000;
@@ -333,10 +334,101 @@ describe("BattleMetrics poll against a fake BattleMetrics API", () => {
     ]);
     env.bm.heal();
     await bmPoll(env);
+    // With Steam access the names stay Steam's; the first fresh reading since the start alerts nobody.
     expect(tracker.list().map((p) => [p.name, p.inRust, p.hidden, p.checked])).toEqual([
-      ["BM1", true, false, true],
+      ["P1", true, false, true],
       ["P2", true, false, true],
     ]);
-    expect(env.alerts).toEqual(["🟢 P2 started Rust (Rust Town)"]);
+    expect(tracker.dossier(sid(2))!.sessions).toEqual([
+      { start: env.clock.t - 1200, end: null, server: "Rust Town" },
+    ]);
+    expect(env.alerts).toEqual([]);
+  });
+});
+
+describe("BattleMetrics beside Steam: what a user is told", () => {
+  const known = (n: number, name: string) => ({
+    steamId: sid(n),
+    note: "",
+    addedAt: 1,
+    name,
+    names: [{ name, at: 1 }],
+    bm: { id: String(900 + n), matched: false, nextMatchAt: 0, checkedAt: 0 },
+  });
+
+  it.each<[string, Fault]>([
+    ["a Steam failure", { status: 503, text: "Service Unavailable" }],
+    ["a Steam key rejected", { status: 403, text: "Forbidden" }],
+  ])(
+    "after %s at the start, Steam's first answer starts nobody, and names stay Steam's",
+    async (_n, fault) => {
+      env = await startTrackerEnv({
+        file: { players: { [sid(1)]: known(1, "Ann"), [sid(2)]: known(2, "Ben") } },
+      });
+      env.steam.players.set(sid(1), playing("Ann", "1.2.3.4:28015"));
+      env.steam.players.set(sid(2), idle("Ben"));
+      env.bm.players.set("901", { name: "Ann", servers: [] });
+      env.bm.players.set("902", { name: "Ben [EU]", servers: [{ ...RUST_TOWN, online: false }] });
+      env.steam.fail(fault, { path: SUMMARIES_PATH, times: 1 });
+      // BattleMetrics answers only after Steam failed, so its readings make the first evaluation.
+      env.bm.fail("hold", { path: "/players/901", times: 1 });
+      const held = env.bm.arrived(1, "/players/901");
+      const failed = env.polled("steam");
+      const read = env.polled("bm");
+      env.start();
+      await Promise.all([held, failed]);
+      await env.bm.release();
+      await read;
+      expect(tracker.list().map((p) => [p.name, p.checked, p.inRust])).toEqual([
+        ["Ann", true, false],
+        ["Ben", true, false],
+      ]);
+
+      const polled = env.polled("steam");
+      tracker.pollNow();
+      await polled;
+      expect(tracker.list().map((p) => [p.name, p.inRust, p.server])).toEqual([
+        ["Ann", true, "1.2.3.4:28015"],
+        ["Ben", false, null],
+      ]);
+      expect(tracker.dossier(sid(2))!.names.map((n) => n.name)).toEqual(["Ben"]);
+      expect(env.alerts).toEqual([]);
+    },
+  );
+
+  it("after the Steam key is gone by the next run, BattleMetrics's name replaces Steam's without an alert", async () => {
+    env = await startTrackerEnv({ file: { players: { [sid(2)]: known(2, "Ben") } } });
+    env.steam.players.set(sid(2), idle("Ben"));
+    env.bm.players.set("902", { name: "Ben (BM)", servers: [] });
+    const settled = Promise.all([env.polled("steam"), env.polled("bm")]);
+    env.start();
+    await settled;
+    tracker.stop();
+    tracker.forgetForTests();
+    env.settings({ battlemetricsToken: BM_TOKEN });
+    for (const name of ["Ben (BM)", "Ben [EU]"]) {
+      env.bm.players.set("902", { name, servers: [] });
+      const read = env.polled("bm");
+      if (name === "Ben (BM)") env.start();
+      else tracker.bmPollNow();
+      await read;
+    }
+    expect(env.alerts).toEqual(["👤 Ben (BM) changed nickname to Ben [EU]"]);
+    expect(tracker.dossier(sid(2))!.names.map((n) => n.name)).toEqual(["Ben", "Ben [EU]"]);
+  });
+
+  it("a player added while in the game, private on Steam and seen by BattleMetrics, is not told as starting", async () => {
+    env = await startTrackerEnv({});
+    env.steam.players.set(sid(7), { personaname: "Pia", communityvisibilitystate: 1 });
+    env.bm.matches.set(sid(7), "907");
+    env.bm.players.set("907", { name: "Pia", servers: [RUST_TOWN] });
+    const started = Promise.all([env.polled("steam"), env.polled("bm")]);
+    env.start();
+    await started;
+    const polls = Promise.all([env.polled("steam"), env.polled("bm")]);
+    tracker.add(sid(7), "");
+    await polls;
+    expect(tracker.list()).toMatchObject([{ name: "Pia", inRust: true, server: "Rust Town", hidden: false }]);
+    expect(env.alerts).toEqual([]);
   });
 });

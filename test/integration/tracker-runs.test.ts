@@ -83,7 +83,12 @@ describe("tracker runs: restarts, and changes while a request is out", () => {
     expect(file[sid(3)]!.bm).toMatchObject({ id: "777", matched: true, name: "Chosen" });
     const p2 = tracker.list().find((p) => p.steamId === sid(2))!;
     expect([p2.inRust, p2.since]).toEqual([true, since]);
-    expect(env.alerts).toEqual(["🟢 P3 started Rust (Rust Town)"]);
+    // P3's first reading since his link finds him in the game: news to the tracker, not a start.
+    expect(tracker.list().find((p) => p.steamId === sid(3))).toMatchObject({
+      inRust: true,
+      server: "Rust Town",
+    });
+    expect(env.alerts).toEqual([]);
   });
 
   it("a later start reads only the keys: the file on disk is not read again", async () => {

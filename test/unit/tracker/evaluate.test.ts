@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { evaluate } from "../../../src/tracker/evaluate.js";
-import { newRecord, type PlayerRecord, type SteamReading } from "../../../src/tracker/records.js";
+import {
+  newRecord,
+  type NameSource,
+  type PlayerRecord,
+  type SteamReading,
+} from "../../../src/tracker/records.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const ID = "76561198000000001";
@@ -35,9 +40,20 @@ const steamIn = (server: string | null, name = "Pat"): Partial<SteamReading> => 
 });
 const steamOut = (name = "Pat"): Partial<SteamReading> => ({ name, inRust: false, server: null });
 
-function run(steps: Step[], prepare: (rec: PlayerRecord) => void = () => undefined): PlayerRecord {
+/** How a sequence begins: a stored name (and its source) and whether Steam access exists. */
+interface Setup {
+  name?: string;
+  from?: NameSource;
+  steam?: boolean;
+}
+
+function run(steps: Step[], setup: Setup = {}): PlayerRecord {
   const rec = newRecord(ID, "", null, 0);
-  prepare(rec);
+  if (setup.name) {
+    rec.name = setup.name;
+    rec.names = [{ name: setup.name, at: -1 }];
+    rec.nameFrom = setup.from ?? null;
+  }
   for (const step of steps) {
     const at = step.at * MIN;
     if (step.steam !== undefined)
@@ -54,14 +70,14 @@ function run(steps: Step[], prepare: (rec: PlayerRecord) => void = () => undefin
       });
     }
     const alerts: string[] = [];
-    evaluate(rec, at, { home: HOME, alert: (text) => alerts.push(text) });
+    evaluate(rec, at, { home: HOME, alert: (text) => alerts.push(text), steam: setup.steam ?? true });
     expect(alerts, `at ${step.at} min`).toEqual(step.alerts);
   }
   return rec;
 }
 
 describe("the evaluation rule, as sequences of readings and the alerts they raise", () => {
-  const sequences: [string, Step[]][] = [
+  const sequences: [string, Step[], Setup?][] = [
     [
       "the first evaluation is silent even in the game; later ones alert",
       [
@@ -94,6 +110,7 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
       "moves between two servers of the same name are told by their addresses",
       [
         { at: 0, steam: steamOut(), alerts: [] },
+        { at: 0.5, bm: { online: false }, alerts: [] },
         {
           at: 1,
           bm: { online: true, server: { name: "EU Main", addr: "1.1.1.1:28015" } },
@@ -115,6 +132,7 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
       "an unknown address is never a place or a move; a BattleMetrics name and a Steam address are not compared",
       [
         { at: 0, steam: steamOut(), alerts: [] },
+        { at: 0.5, bm: { online: false }, alerts: [] },
         { at: 1, steam: steamIn("0.0.0.0:0"), alerts: ["🟢 Pat started Rust"] },
         { at: 2, steam: steamIn("1.2.3.4:0"), alerts: [] },
         { at: 3, steam: steamIn("1.2.3.4:28015"), alerts: [] },
@@ -155,6 +173,7 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
           alerts: ["🔴 BMPat left Rust, session 1 min"],
         },
       ],
+      { steam: false },
     ],
     [
       "a nickname change is alerted, on the first pass after a start too, but a name from nowhere is not",
@@ -163,16 +182,64 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
         { at: 1, steam: steamOut(""), alerts: [] },
         { at: 2, steam: steamOut("Pat3"), alerts: ["👤 Pat2 changed nickname to Pat3"] },
       ],
+      { name: "Pat" },
+    ],
+    [
+      "after BattleMetrics made the first evaluation (Steam failed), Steam's first reading starts nobody",
+      [
+        { at: 1, steam: null, bm: { online: false, name: "Pat [EU]" }, alerts: [] },
+        { at: 2, steam: steamIn("1.2.3.4:28015"), bm: { online: false, ageMin: 1 }, alerts: [] },
+        { at: 3, steam: steamIn("5.6.7.8:28015"), alerts: ["🔀 Pat moved to server 5.6.7.8:28015"] },
+        { at: 4, steam: steamOut(), alerts: ["🔴 Pat left Rust, session 1 min"] },
+      ],
+      { name: "Pat" },
+    ],
+    [
+      "a private profile seen by BattleMetrics alone: its first fresh reading is news, later ones alert",
+      [
+        { at: 0, steam: { name: "Pat", hidden: true }, alerts: [] },
+        { at: 1, bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" } }, alerts: [] },
+        { at: 5, bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" } }, alerts: [] },
+        { at: 10, bm: { online: false }, alerts: ["🔴 Pat left Rust, session 4 min"] },
+        {
+          at: 12,
+          bm: { online: true, server: { name: "EU", addr: "1.1.1.1:1" } },
+          alerts: ["🟢 Pat started Rust (EU)"],
+        },
+      ],
+    ],
+    [
+      "with Steam access a BattleMetrics name is never compared with the Steam name",
+      [
+        { at: 0.5, steam: null, bm: { online: false, name: "Ben (BM)" }, alerts: [] },
+        { at: 1, steam: steamOut("Ben"), bm: { online: false, name: "Ben (BM)" }, alerts: [] },
+        { at: 2, steam: steamOut("Benny"), alerts: ["👤 Ben changed nickname to Benny"] },
+      ],
+      { name: "Ben", from: "steam" },
     ],
   ];
 
-  it.each(sequences)("%s", (name, steps) => {
-    run(steps, (rec) => {
-      if (name.startsWith("a nickname")) {
-        rec.name = "Pat";
-        rec.names = [{ name: "Pat", at: -1 }];
-      }
-    });
+  it.each(sequences)("%s", (_name, steps, setup) => {
+    run(steps, setup);
+  });
+
+  it("without Steam access names come from BattleMetrics: the change of source is silent and enters no history", () => {
+    const rec = run(
+      [
+        { at: 1, bm: { online: false, name: "Ben (BM)" }, alerts: [] },
+        {
+          at: 2,
+          bm: { online: false, name: "Ben [EU]" },
+          alerts: ["👤 Ben (BM) changed nickname to Ben [EU]"],
+        },
+      ],
+      { name: "Ben", from: "steam", steam: false },
+    );
+    expect([rec.name, rec.nameFrom, rec.names.map((n) => n.name)]).toEqual([
+      "Ben [EU]",
+      "bm",
+      ["Ben", "Ben [EU]"],
+    ]);
   });
 
   it("a session ends at the last moment a source reported the player, and time stamps never go back", () => {
@@ -221,7 +288,7 @@ describe("the evaluation rule, as sequences of readings and the alerts they rais
     "%s in the game keeps the known server, on the record and on the open session",
     (_n, came, stays, addr) => {
       const place = came.steam?.server ?? came.bm?.server?.name;
-      const rec = run([{ at: 0, steam: steamOut(), bm: { online: false }, alerts: [] }, came, stays]);
+      const rec = run([{ at: 0.5, steam: steamOut(), bm: { online: false }, alerts: [] }, came, stays]);
       expect([rec.server, rec.serverAddr, rec.sessions.at(-1)]).toEqual([
         place,
         addr,
