@@ -1,8 +1,8 @@
 // What the setup card, the Connections pane, its key cards and the update bar show for a given state:
 // plain functions from the core's records to texts, tones and which controls appear.
-import type { BotState, SetupState, UpdateState } from "../contract/events.js";
+import type { BotState, SetupState, TrackerState, UpdateState } from "../contract/events.js";
 import type { KeyName, KeyPage, UpdateInfo } from "../contract/requests.js";
-import { T, type UiKey } from "./ui-i18n.js";
+import { T, textOf, type UiKey } from "./ui-i18n.js";
 
 /** The colour role a text is drawn in; "normal" is the ink colour. */
 export type Tone = "ok" | "bad" | "muted" | "normal" | "warn" | "info";
@@ -107,8 +107,47 @@ export interface KeyCard {
 }
 
 export const KEY_CARDS: readonly KeyCard[] = [
+  { id: "steam", field: "steamApiKey", flag: "steam", placeholder: "key_steam_ph" },
+  { id: "bm", field: "battlemetricsToken", flag: "bm", placeholder: "key_bm_ph" },
   { id: "tg", field: "telegramToken", flag: "telegram", placeholder: "key_tg_ph" },
 ];
+
+/** The tracker's statuses as far as the key cards read them; null before the first tracker event. */
+export type KeyStatus = Pick<TrackerState, "status" | "bmStatus"> | null;
+
+// Looked up when drawn: the page's language is set after the modules have loaded.
+const STEAM_LINES: Readonly<Record<string, [UiKey, Tone]>> = {
+  "bad-key": ["key_steam_bad", "bad"],
+  "bad-format": ["key_steam_malformed", "bad"],
+  error: ["key_steam_error", "bad"],
+};
+
+const BM_LINES: Readonly<Record<string, [UiKey, Tone]>> = {
+  "bad-token": ["key_bm_bad", "bad"],
+  limit: ["key_bm_limit", "warn"],
+  error: ["key_bm_error", "bad"],
+};
+
+/**
+ * The line of the Steam or BattleMetrics card: what the tracker makes of the key. A key that is saved
+ * while the tracker has not yet said anything of it (before its first event, or before its restart with
+ * the new key) is being checked; working lookups without a key of one's own go through the relay.
+ */
+export function trackerKeyLine(card: "steam" | "bm", s: SetupState, tracker: KeyStatus): Line {
+  const own = s.keys[card];
+  const status = tracker === null ? null : card === "steam" ? tracker.status : tracker.bmStatus;
+  const lines = card === "steam" ? STEAM_LINES : BM_LINES;
+  const known = status !== null && Object.hasOwn(lines, status) ? lines[status] : undefined;
+  if (known) return { text: textOf(known[0]), tone: known[1] };
+  if (status === "ok") {
+    if (card === "steam") return { text: T(own ? "key_steam_ok" : "key_steam_relay"), tone: "ok" };
+    return { text: T(own ? "key_bm_ok" : "key_bm_relay"), tone: "ok" };
+  }
+  if (own || status === "wait") return { text: T("key_checking"), tone: "normal" };
+  return card === "steam"
+    ? { text: T("key_steam_none"), tone: "bad" }
+    : { text: T("key_bm_none"), tone: "muted" };
+}
 
 export type KeyCardMode = "linked" | "edit" | "entry";
 
@@ -127,13 +166,27 @@ export function botConnected(bot: BotState): boolean {
   return bot.running && bot.linked && Boolean(bot.bot);
 }
 
+/**
+ * The tracker's lookups work: Steam polls with the key (or through the relay), BattleMetrics has answered.
+ * Before the first tracker event a saved key counts.
+ */
+function lookupsWork(card: "steam" | "bm", s: SetupState, tracker: KeyStatus): boolean {
+  if (tracker === null) return s.keys[card];
+  return (card === "steam" ? tracker.status : tracker.bmStatus) === "ok";
+}
+
 /** Which of the three views a key card shows, and its badge. */
-export function keyCardView(card: KeyCard, s: SetupState, editing: boolean): KeyCardView {
+export function keyCardView(
+  card: KeyCard,
+  s: SetupState,
+  editing: boolean,
+  tracker: KeyStatus = null,
+): KeyCardView {
   const linked = s.keys[card.flag];
   const tg = card.id === "tg";
   const mode: KeyCardMode = !linked ? "entry" : editing ? "edit" : "linked";
   return {
-    badge: tg ? botConnected(s.telegram) : linked,
+    badge: card.id === "tg" ? botConnected(s.telegram) : lookupsWork(card.id, s, tracker),
     mode,
     unlinkChat: mode === "linked" && tg && s.telegram.linked && !s.telegram.relay,
   };

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tl } from "../../src/core/i18n.js";
 import { dataFile, readJson } from "../../src/core/paths.js";
 import { BM_TOKEN, startBmFake, type BmFake } from "../fakes/battlemetrics-api.js";
 import { startBmWebsite, type BmWebsite } from "../fakes/battlemetrics-web.js";
@@ -491,5 +492,47 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     await page.click("#question-buttons button:last-child");
     await untilText("#tr-add-line", "Adding cancelled");
     await next.cdp.close().catch(() => {});
+  });
+
+  it("Settings shows the Steam and BattleMetrics keys as the tracker finds them: in use, refused, malformed, removed", async () => {
+    const card = (id: string, role: string) => `.key-card[data-card="${id}"] [data-role="${role}"]`;
+    await page.click("#open-settings");
+    await untilShown(card("steam", "line"));
+    await untilText(card("steam", "line"), en("key_steam_ok"));
+    expect(await text(card("steam", "badge"))).toBe(en("linked_badge"));
+    await untilText(card("bm", "line"), en("key_bm_ok"));
+    expect(await text(card("bm", "badge"))).toBe(en("linked_badge"));
+
+    // A key of the right form that Steam refuses: saved, and the card says what Steam made of it.
+    await page.click(card("steam", "change"));
+    await page.fill(card("steam", "key"), "ffffffffffffffffffffffffffffffff");
+    await page.click(card("steam", "save"));
+    await untilText(card("steam", "line"), en("key_steam_bad"));
+    expect(await classes(card("steam", "line"))).toContain("tone-bad");
+    expect(await text(card("steam", "badge"))).toBe(en("unlinked_badge"));
+
+    // One character too many is refused before anything is stored.
+    await page.click(card("steam", "change"));
+    await page.fill(card("steam", "key"), `${STEAM_KEY}0`);
+    await page.click(card("steam", "save"));
+    await untilText(card("steam", "msg"), tl("en", "set_steam_bad"));
+    expect(readJson<Record<string, unknown>>(dataFile("settings.json"), {}).steamApiKey).toBe(
+      "ffffffffffffffffffffffffffffffff",
+    );
+
+    await page.fill(card("steam", "key"), STEAM_KEY);
+    await page.keyboard.press("Enter");
+    await untilText(card("steam", "line"), en("key_steam_ok"));
+    expect(await text(card("steam", "badge"))).toBe(en("linked_badge"));
+
+    await page.click(card("bm", "unlink"));
+    await untilText(card("bm", "line"), en("key_bm_none"));
+    expect(await text(card("bm", "badge"))).toBe(en("unlinked_badge"));
+    expect(await page.locator(card("bm", "form")).isVisible()).toBe(true);
+    expect(
+      readJson<Record<string, unknown>>(dataFile("settings.json"), {}).battlemetricsToken,
+    ).toBeUndefined();
+    await untilText("#tr-status", "Polling Steam. ");
+    await page.click("#settings-close");
   });
 });

@@ -9,7 +9,9 @@ import {
   keyCardView,
   serverView,
   telegramLine,
+  trackerKeyLine,
   type KeyCard,
+  type KeyStatus,
   type Line,
 } from "../setup-view.js";
 import { T } from "../ui-i18n.js";
@@ -17,6 +19,8 @@ import { currentSetup, doLogin, onSetup, refreshSetup } from "./setup.js";
 
 const editing = new Map<string, boolean>();
 const messages = new Map<string, Line | null>();
+/** The tracker's last statuses, which the Steam and BattleMetrics cards tell of. */
+let tracker: KeyStatus = null;
 
 function part<E extends HTMLElement = HTMLElement>(root: ParentNode, role: string): E {
   const found = root.querySelector<E>(`[data-role="${role}"]`);
@@ -36,14 +40,13 @@ function cardRoot(card: KeyCard): HTMLElement {
 
 function renderKeyCard(card: KeyCard, s: SetupState): void {
   const root = cardRoot(card);
-  const view = keyCardView(card, s, editing.get(card.id) ?? false);
+  const view = keyCardView(card, s, editing.get(card.id) ?? false, tracker);
   badge(part(root, "badge"), view.badge);
-  if (card.id === "tg") {
-    const line = telegramLine(s);
-    setLine(part(root, "line"), line.text, line.tone);
-  }
+  const status = card.id === "tg" ? telegramLine(s) : trackerKeyLine(card.id, s, tracker);
+  setLine(part(root, "line"), status.text, status.tone);
   show(part(root, "linked"), view.mode === "linked");
-  show(part(root, "unlink-chat"), view.unlinkChat);
+  const unlinkChat = root.querySelector<HTMLElement>('[data-role="unlink-chat"]');
+  if (unlinkChat) show(unlinkChat, view.unlinkChat);
   show(part(root, "form"), view.mode !== "linked");
   show(part(root, "cancel"), view.mode === "edit");
   const message = messages.get(card.id) ?? null;
@@ -118,11 +121,17 @@ function wireKeyCard(card: KeyCard): void {
   });
   part(root, "get").addEventListener("click", () => drop(core.openKeyPage(card.id)));
   part(root, "unlink").addEventListener("click", () => drop(unlink(card)));
-  part(root, "unlink-chat").addEventListener("click", () => drop(core.telegramUnlink()));
+  root
+    .querySelector('[data-role="unlink-chat"]')
+    ?.addEventListener("click", () => drop(core.telegramUnlink()));
 }
 
 export function initConnections(): void {
   part(byId("link-rustplus"), "login").addEventListener("click", () => drop(doLogin()));
   for (const card of KEY_CARDS) wireKeyCard(card);
   onSetup(renderLinks);
+  core.onTracker(({ status, bmStatus }) => {
+    tracker = { status, bmStatus };
+    renderKeyCards();
+  });
 }

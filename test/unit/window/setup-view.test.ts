@@ -7,7 +7,9 @@ import {
   serverView,
   setupView,
   telegramLine,
+  trackerKeyLine,
   updateView,
+  type KeyStatus,
 } from "../../../src/window/setup-view.js";
 import { EN, setLang } from "../../../src/window/ui-i18n.js";
 
@@ -139,8 +141,12 @@ describe("the setup card", () => {
 });
 
 describe("key cards", () => {
-  const [tg] = KEY_CARDS;
-  if (!tg) throw new Error("no Telegram key card");
+  const card = (id: string) => {
+    const found = KEY_CARDS.find((c) => c.id === id);
+    if (!found) throw new Error(`no ${id} key card`);
+    return found;
+  };
+  const tg = card("tg");
 
   // The badge tells of the bot, not of the saved token: it runs, Telegram took it, and it has a chat.
   it.each([
@@ -191,6 +197,187 @@ describe("key cards", () => {
     ],
   ])("%s", (_, s, editing, view) => {
     expect(keyCardView(tg, s, editing)).toEqual(view);
+  });
+
+  it("saves each card's own settings field", () => {
+    expect(KEY_CARDS.map((c) => [c.id, c.field, c.flag])).toEqual([
+      ["steam", "steamApiKey", "steam"],
+      ["bm", "battlemetricsToken", "bm"],
+      ["tg", "telegramToken", "telegram"],
+    ]);
+  });
+
+  const keys = (steam: boolean, bm: boolean): SetupState => ({
+    ...state(),
+    keys: { steam, bm, telegram: true },
+  });
+  const tracker = (status: string, bmStatus: string): KeyStatus => ({ status, bmStatus });
+
+  // The Steam and BattleMetrics cards tell what the tracker made of the key; the badge says the lookups work.
+  it.each([
+    [
+      "no key, before the tracker said anything",
+      "steam",
+      keys(false, false),
+      null,
+      "No key: the tracker cannot see who is in Rust",
+      "bad",
+      false,
+    ],
+    [
+      "a saved key, before the tracker said anything",
+      "steam",
+      keys(true, false),
+      null,
+      "Checking the key...",
+      "normal",
+      true,
+    ],
+    [
+      "a saved key the tracker has not restarted with yet",
+      "steam",
+      keys(true, false),
+      tracker("no-key", "off"),
+      "Checking the key...",
+      "normal",
+      false,
+    ],
+    [
+      "no key",
+      "steam",
+      keys(false, false),
+      tracker("no-key", "off"),
+      "No key: the tracker cannot see who is in Rust",
+      "bad",
+      false,
+    ],
+    [
+      "the key in use",
+      "steam",
+      keys(true, false),
+      tracker("ok", "off"),
+      "The tracker polls Steam with this key",
+      "ok",
+      true,
+    ],
+    [
+      "no key of one's own, through the relay",
+      "steam",
+      keys(false, false),
+      tracker("ok", "ok"),
+      "The tracker polls Steam through the relay service; a key of your own is optional",
+      "ok",
+      true,
+    ],
+    [
+      "refused by Steam",
+      "steam",
+      keys(true, false),
+      tracker("bad-key", "off"),
+      "Steam rejected the key: check it or get a new one",
+      "bad",
+      false,
+    ],
+    [
+      "malformed in settings",
+      "steam",
+      keys(false, false),
+      tracker("bad-format", "off"),
+      "The saved key is not a Steam API key: it is 32 characters of digits and letters A-F",
+      "bad",
+      false,
+    ],
+    [
+      "Steam unreachable",
+      "steam",
+      keys(true, false),
+      tracker("error", "off"),
+      "No connection to Steam; the tracker tries again every minute",
+      "bad",
+      false,
+    ],
+    [
+      "a status this page does not know",
+      "steam",
+      keys(true, false),
+      tracker("constructor", "off"),
+      "Checking the key...",
+      "normal",
+      false,
+    ],
+    [
+      "no token",
+      "bm",
+      keys(true, false),
+      tracker("ok", "off"),
+      "No token: the tracker works without BattleMetrics",
+      "muted",
+      false,
+    ],
+    [
+      "a token being checked",
+      "bm",
+      keys(true, true),
+      tracker("ok", "wait"),
+      "Checking the key...",
+      "normal",
+      false,
+    ],
+    [
+      "a token in use",
+      "bm",
+      keys(true, true),
+      tracker("ok", "ok"),
+      "BattleMetrics accepts the token",
+      "ok",
+      true,
+    ],
+    [
+      "no token of one's own, through the relay",
+      "bm",
+      keys(false, false),
+      tracker("ok", "ok"),
+      "The tracker reads BattleMetrics through the relay service; a token of your own is optional",
+      "ok",
+      true,
+    ],
+    [
+      "a refused token",
+      "bm",
+      keys(true, true),
+      tracker("ok", "bad-token"),
+      "BattleMetrics rejected the token: check it or create a new one",
+      "bad",
+      false,
+    ],
+    [
+      "the rate limit",
+      "bm",
+      keys(true, true),
+      tracker("ok", "limit"),
+      "BattleMetrics rate limit: the tracker waits and tries again",
+      "warn",
+      false,
+    ],
+    [
+      "BattleMetrics unreachable",
+      "bm",
+      keys(true, true),
+      tracker("ok", "error"),
+      "No connection to BattleMetrics; the tracker tries again",
+      "bad",
+      false,
+    ],
+  ] as const)("%s (%s card)", (_, id, s, t, text, tone, badge) => {
+    expect(trackerKeyLine(id, s, t)).toEqual({ text, tone });
+    expect(keyCardView(card(id), s, false, t)).toMatchObject({ badge, unlinkChat: false });
+  });
+
+  it("shows the tracker's lines in Russian on a Russian page", () => {
+    setLang("ru");
+    expect(trackerKeyLine("steam", keys(true, false), tracker("bad-key", "off")).text).toBe(
+      "Steam отклонил ключ: проверьте его или получите новый",
+    );
   });
 
   it.each([
