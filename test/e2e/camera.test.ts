@@ -41,16 +41,22 @@ describe.runIf(run)("the camera card", () => {
     page.evaluate(`[...document.querySelectorAll("#cam-bar .cam-sep")].map((s) => s.checkVisibility())`);
   const chips = (): Promise<string[]> =>
     page.evaluate(`[...document.querySelectorAll(".cam-chip span")].map((s) => s.textContent)`);
-  /** The next camera control request from now on. */
-  const nextControl = (): Promise<unknown[]> =>
-    app.request("cameraControl", app.count("cameraControl")).then((r) => r.args);
+  const isRelease = (args: unknown[]): boolean => String(args[0]).startsWith("release");
+  /** The next camera control request from now on that is (or, with `release` false, is not) a release. */
+  async function nextControl(release = false): Promise<unknown[]> {
+    for (let skip = app.count("cameraControl"); ; skip++) {
+      const { args } = await app.request("cameraControl", skip);
+      if (isRelease(args) === release) return args;
+    }
+  }
   const activeId = (): Promise<string | undefined> =>
     page.evaluate(
       () =>
         (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document
           .activeElement?.id,
     );
-  const controlsSent = () => app.requests.filter((r) => r.name === "cameraControl").map((r) => r.args);
+  const controlsSent = () =>
+    app.requests.filter((r) => r.name === "cameraControl" && !isRelease(r.args)).map((r) => r.args);
 
   async function openCamera(id: string): Promise<void> {
     await page.fill("#cam-id", id);
@@ -58,9 +64,14 @@ describe.runIf(run)("the camera card", () => {
     await untilText("#cam-status", en("cam_live", id, 160, 90));
   }
 
-  /** A key by its physical code, with the character another layout gives it. */
-  async function key(code: string, text: string, modifiers = 0): Promise<void> {
-    for (const type of ["rawKeyDown", "keyUp"] as const)
+  /** A key by its physical code, with the character another layout gives it: pressed and let go, or one of them. */
+  async function key(
+    code: string,
+    text: string,
+    modifiers = 0,
+    types: readonly ("rawKeyDown" | "keyUp")[] = ["rawKeyDown", "keyUp"],
+  ): Promise<void> {
+    for (const type of types)
       await cdp.send("Input.dispatchKeyEvent", {
         type,
         code,
@@ -191,6 +202,23 @@ describe.runIf(run)("the camera card", () => {
         .slice(before)
         .map(([a]) => a),
     ).toEqual(["fire", "reload", "up"]);
+  });
+
+  it("lets a movement key go at its key-up, and every held key when the view loses the focus", async () => {
+    await openCamera("DRONE1");
+    await page.focus("#cam-view");
+    const forward = nextControl();
+    await key("KeyW", "w", 0, ["rawKeyDown"]);
+    expect(await forward).toEqual(["forward", 0, 0]);
+    const left = nextControl();
+    await key("KeyA", "a", 0, ["rawKeyDown"]);
+    expect(await left).toEqual(["left", 0, 0]);
+    let release = nextControl(true);
+    await key("KeyA", "a", 0, ["keyUp"]);
+    expect(await release).toEqual(["release:left", 0, 0]);
+    release = nextControl(true);
+    await page.focus("#cam-id");
+    expect(await release).toEqual(["release", 0, 0]);
   });
 
   it("keeps the camera open when its chip is removed, and shows it again after a language change", async () => {

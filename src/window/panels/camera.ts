@@ -2,6 +2,7 @@
 // frame and status label, the controls the open camera supports, and the keys by physical position.
 import type { CameraFrame, CameraState } from "../../contract/events.js";
 import { core, drop } from "../bridge.js";
+import { heldKeys } from "../cam-keys.js";
 import { byId, h, show } from "../dom.js";
 import { T } from "../ui-i18n.js";
 
@@ -50,6 +51,8 @@ const TEXT_KEYS: Readonly<Record<string, "cam_zoom" | "cam_fire" | "cam_reload">
   KeyF: "cam_fire",
   KeyR: "cam_reload",
 };
+
+const keys = heldKeys((action) => drop(core.cameraControl(action, 0, 0)));
 
 let camState: CameraState = { id: null };
 let remembered: string[] = [];
@@ -103,7 +106,10 @@ function renderCam(): void {
     show(byId("cam-none"), true);
     shownId = null;
   }
-  if (!open) status(null);
+  if (!open) {
+    status(null);
+    keys.forget();
+  }
   for (const button of byId("cam-bar").querySelectorAll<HTMLButtonElement>("button[data-code]")) {
     const key = CAM_KEYS.find((k) => k.code === button.dataset.code);
     show(button, key !== undefined && allowed(key.rule, camState));
@@ -212,7 +218,12 @@ function onKey(e: KeyboardEvent): void {
   if (!key) return;
   // With any modifier too: Ctrl+W, Space or an arrow must not close, scroll or move the page.
   e.preventDefault();
+  if (key.rule === "move") keys.down(key.code, key.action);
   drop(core.cameraControl(key.action, key.dx, key.dy));
+}
+
+function onKeyUp(e: KeyboardEvent): void {
+  if (camState.id !== null) keys.up(e.code);
 }
 
 export function initCamera(): void {
@@ -227,7 +238,12 @@ export function initCamera(): void {
       renderCam();
     }, console.warn);
   });
-  byId("cam-view").addEventListener("keydown", onKey);
+  const view = byId("cam-view");
+  view.addEventListener("keydown", onKey);
+  view.addEventListener("keyup", onKeyUp);
+  // A key let go elsewhere sends its key-up elsewhere: with the focus gone, nothing stays held.
+  view.addEventListener("blur", () => keys.releaseAll());
+  window.addEventListener("blur", () => keys.releaseAll());
   core.onCameraFrame(onFrame);
   core.onCameraState(onState);
   renderCam();
