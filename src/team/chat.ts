@@ -1,15 +1,20 @@
 // The bot's voice in team and clan chat: every post is cleaned of emoji, tagged, split to the game's
-// limit and sent through one paced queue; every chat line read is logged and "!" lines are run.
+// limit and sent through one paced queue; every chat line read is logged and "!" lines are run, except the
+// server's echo of the bot's own posts.
 import { t } from "../core/i18n.js";
 import type { RustPlusClient } from "../game/rustplus.js";
 import type { AppClanMessage, AppTeamMessage } from "../game/rustplus-types.js";
-import { getClient, isConnected, logEvent } from "../game/session.js";
+import { getClient, getServer, isConnected, logEvent } from "../game/session.js";
 import { botPosts } from "./chat-text.js";
 import { handleCommand, PREFIX } from "./commands.js";
 import { drop } from "../core/errors.js";
 
 /** A command reply still waiting this long is dropped, so a flood of answers never holds back an alert. */
 export const REPLY_TTL_MS = 60_000;
+/** How long a sent post waits for the server's echo of it; an echo that never comes is forgotten. */
+const ECHO_WAIT_MS = 60_000;
+/** Most posts waiting for their echo (a server that echoes nothing keeps no more than these). */
+const ECHO_MAX = 50;
 
 type Room = "team" | "clan";
 
@@ -18,6 +23,32 @@ interface Post {
   message: string;
   /** Replies expire; alerts (null) never do. */
   expiresAt: number | null;
+  /** An alert is in the event log already, as alert routing wrote it; a reply is logged as it leaves. */
+  alert: boolean;
+}
+
+/**
+ * Posts that left and whose echo has not come back yet. The server sends every post back as a chat line
+ * of the owner; the event log already has the post (a reply as "Bot: …", an alert as the alert itself).
+ */
+const echoes: { room: Room; message: string; at: number }[] = [];
+
+function expectEcho(room: Room, message: string): void {
+  const now = Date.now();
+  while (echoes.length > 0 && (echoes.length >= ECHO_MAX || now - echoes[0]!.at > ECHO_WAIT_MS))
+    echoes.shift();
+  echoes.push({ room, message, at: now });
+}
+
+/** True, and forgotten, when the line is the echo of a post of ours: the owner's line with its very text. */
+function isEcho(room: Room, steamId: string | undefined, message: string): boolean {
+  const owner = getServer()?.playerId;
+  if (owner && steamId && steamId !== owner) return false;
+  const now = Date.now();
+  const i = echoes.findIndex((e) => e.room === room && e.message === message && now - e.at <= ECHO_WAIT_MS);
+  if (i < 0) return false;
+  echoes.splice(i, 1);
+  return true;
 }
 
 /**
@@ -30,7 +61,7 @@ let pumping = false;
 function enqueue(room: Room, text: string, reply: boolean): void {
   if (!isConnected()) return;
   const expiresAt = reply ? Date.now() + REPLY_TTL_MS : null;
-  for (const message of botPosts(text)) queue.push({ room, message, expiresAt });
+  for (const message of botPosts(text)) queue.push({ room, message, expiresAt, alert: !reply });
   if (!pumping) drop(pump());
 }
 
@@ -60,7 +91,8 @@ function handOver(client: RustPlusClient, post: Post): Promise<void> {
       // A rate_limit answer sends the same post again: it is one post in the log.
       if (left) return;
       left = true;
-      logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
+      expectEcho(post.room, post.message);
+      if (!post.alert) logEvent((post.room === "team" ? t("log_bot") : t("log_bot_clan")) + post.message);
       resolve();
     };
     const answer =
@@ -90,15 +122,20 @@ export function clanSay(text: string): void {
   enqueue("clan", text, true);
 }
 
-/** Forgets every waiting post (quit). */
+/** Forgets every waiting post and every awaited echo (quit). */
 export function stopChat(): void {
   queue.length = 0;
+  echoes.length = 0;
 }
 
-/** A team-chat broadcast: logged, and run when it is a command. The bot's own posts never begin with "!". */
+/**
+ * A team-chat broadcast: logged, and run when it is a command; the echo of a post of ours is neither. The
+ * bot's own posts never begin with "!".
+ */
 export function handleChat(line: AppTeamMessage | undefined): void {
   if (!line) return;
   const message = line.message ?? "";
+  if (isEcho("team", line.steamId, message)) return;
   logEvent(`${line.name ?? ""}: ${message}`);
   if (message.startsWith(PREFIX)) drop(handleCommand(message, teamReply, line.steamId ?? null));
 }
@@ -106,7 +143,7 @@ export function handleChat(line: AppTeamMessage | undefined): void {
 /** A clan-chat broadcast: logged with the clan tag, and run when it is a command; answers go to clan chat. */
 export function handleClanChat(line: AppClanMessage | undefined): void {
   const message = line?.message ?? "";
-  if (!line || message === "") return;
+  if (!line || message === "" || isEcho("clan", line.steamId, message)) return;
   logEvent(`[${t("clan")}] ${line.name ?? ""}: ${message}`);
   if (message.startsWith(PREFIX)) drop(handleCommand(message, clanSay, line.steamId ?? null));
 }

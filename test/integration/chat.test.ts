@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import * as notify from "../../src/core/notify.js";
 import { dataFile, readJson } from "../../src/core/paths.js";
 import { handleServerPairing } from "../../src/game/push.js";
 import { REQUEST_TIMEOUT_MS } from "../../src/game/rustplus.js";
@@ -8,6 +9,7 @@ import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startTeamSim, type TeamSim } from "../helpers/team-sim.js";
 
 const BOB = "76561198000000003";
+const OWNER = "76561198000000001";
 
 let ts: TeamSim | null = null;
 
@@ -81,10 +83,35 @@ describe("chat bot against the game server", () => {
     expect(sim.world.entities.get(1001)).toMatchObject({ value: false });
     expect(sim.world.clan?.motd).toBe("Raid at dawn");
     expect(sim.rateLimited).toBe(0);
-    // The bot's posts come back as the owner's chat lines: logged, never run.
-    expect(ts.logs()).toContain("Owner: [Korvane] Online: 42/200, queue: 0");
-    expect(ts.logs()).toContain("[clan] Owner: [Korvane] Online: 42/200, queue: 0");
+    // Each reply is logged once as it leaves; the server's echo of it under the owner's name is not.
+    expect(ts.logs()).toContain("Bot: [Korvane] Online: 42/200, queue: 0");
     expect(ts.logs()).toContain("Bot (clan): [Korvane] Online: 42/200, queue: 0");
+    await said(ts, "team", "last");
+    await said(ts, "clan", "last");
+    expect(ts.logs().filter((l) => /^(\[clan\] )?Owner: /.test(l))).toEqual([]);
+  });
+
+  it("logs an alert once, a reply once, and the owner's own lines, but not the echo of the bot's posts", async () => {
+    ts = await startTeamSim();
+    const { sim } = ts;
+    const posted = sim.waitFor("sendTeamMessage", 2);
+    notify.emit("death", "💀 Bob died at G7");
+    sim.teamChat(BOB, "Bob", "!pop");
+    await ts.settle(posted);
+    expect(ts.botLines()).toEqual(["[Korvane] Bob died at G7", "[Korvane] Online: 42/200, queue: 0"]);
+    // Typed by the owner in the game: the same tag and text, but no post of ours.
+    sim.teamChat(OWNER, "Owner", "[Korvane] Bob died at G7");
+    sim.teamChat(OWNER, "Owner", "[Korvane] Online: 42/200, queue: 0");
+    await said(ts, "team", "done");
+    expect(ts.logs()).toEqual([
+      ...ts.logs().slice(0, ts.logs().indexOf("💀 Bob died at G7")),
+      "💀 Bob died at G7",
+      "Bob: !pop",
+      "Bot: [Korvane] Online: 42/200, queue: 0",
+      "Owner: [Korvane] Bob died at G7",
+      "Owner: [Korvane] Online: 42/200, queue: 0",
+      "Bob: done",
+    ]);
   });
 
   it("answers the map, shop and turret commands with the data of the other services", async () => {
@@ -165,12 +192,12 @@ describe("chat bot against the game server", () => {
     const { sim } = ts;
     sim.withhold("sendTeamMessage", true);
     const five = sim.waitFor("sendTeamMessage", 5);
-    for (let i = 1; i <= 5; i++) say(`alert ${i}`);
+    for (let i = 1; i <= 5; i++) teamReply(`reply ${i}`);
     await ts.settle(five);
     const posts = sim.requests.filter((r) => r.kind === "sendTeamMessage");
     // Had each post waited for its answer, the fifth would leave 40 s after the first.
     expect(posts.at(-1)!.at - posts[0]!.at).toBeLessThan(REQUEST_TIMEOUT_MS);
-    expect(sent(ts)).toEqual([1, 2, 3, 4, 5].map((i) => `Bot: [Korvane] alert ${i}`));
+    expect(sent(ts)).toEqual([1, 2, 3, 4, 5].map((i) => `Bot: [Korvane] reply ${i}`));
   });
 
   it("drops a reply after a minute in the queue, never an alert, and stays within the server's limits", async () => {
@@ -179,13 +206,15 @@ describe("chat bot against the game server", () => {
     for (let i = 0; i < 100; i++) teamReply(`reply ${i}`);
     say("💀 Bob died at G7");
     await ts.settle(pause(100_000), 101_000);
-    const replies = sent(ts).slice(0, -1);
+    const replies = sent(ts);
     // Two tokens a post at three a second, the polls spending too: well over 40 replies, well under 100.
     expect(replies.length).toBeGreaterThan(40);
     expect(replies.length).toBeLessThan(100);
     expect(replies).toEqual(replies.map((_, i) => `Bot: [Korvane] reply ${i}`));
-    expect(sent(ts).at(-1)).toBe("Bot: [Korvane] Bob died at G7");
-    expect(ts.botLines()).toEqual(sent(ts).map((l) => l.slice("Bot: ".length)));
+    expect(ts.botLines()).toEqual([
+      ...replies.map((l) => l.slice("Bot: ".length)),
+      "[Korvane] Bob died at G7",
+    ]);
     expect(sim.rateLimited).toBe(0);
   });
 
@@ -200,19 +229,29 @@ describe("chat bot against the game server", () => {
     const up = ts.connected();
     sim.dropAll();
     await ts.settle(down);
-    const count = sent(ts).length;
+    const count = ts.botLines().length;
     expect(count).toBeLessThan(40);
     sim.withhold("sendTeamMessage", false);
     say("while the link is down");
     await ts.settle(up);
     say("after the reconnect");
     await ts.settle(sim.waitFor("sendTeamMessage"));
-    expect(sent(ts).slice(count)).toEqual(["Bot: [Korvane] after the reconnect"]);
-    expect(ts.botLines()).toEqual(["[Korvane] after the reconnect"]);
+    expect(ts.botLines().slice(count)).toEqual(["[Korvane] after the reconnect"]);
   });
 });
 
-/** The bot's posts in the event log, in the order they left. */
+/**
+ * Bob writes `text` in team or clan chat; resolves once it is in the event log, so every line the server
+ * sent before it (the echoes of the bot's posts) has been handled.
+ */
+async function said(t: TeamSim, room: "team" | "clan", text: string): Promise<void> {
+  const logged = t.next("log", (p) => String(p).endsWith(`Bob: ${text}`));
+  if (room === "team") t.sim.teamChat(BOB, "Bob", text);
+  else t.sim.clanChat(BOB, "Bob", text);
+  await t.settle(logged);
+}
+
+/** The bot's replies in the event log, in the order they left. */
 function sent(t: TeamSim): string[] {
   return t.logs().filter((l) => l.startsWith("Bot: "));
 }

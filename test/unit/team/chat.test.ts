@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLang, tl } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
-import { botPosts, CHAT_MAX } from "../../../src/team/chat-text.js";
+import { botPosts, CHAT_MAX, stripEmoji } from "../../../src/team/chat-text.js";
+import { itemIdOf, itemName } from "../../../src/team/items.js";
 import { handleCommand, stopCommands, timerMinutes } from "../../../src/team/commands.js";
 import * as teamstats from "../../../src/team/teamstats.js";
 import { handleTeam, startTeamWatch, stopTeamWatch } from "../../../src/team/teamwatch.js";
@@ -48,6 +49,22 @@ describe("a long text", () => {
     ],
     ["breaks between words", `${words(1, 11)} ${A.repeat(20)} tail`, [words(1, 11), `${A.repeat(20)} tail`]],
     ["a line break is a break too", `${A.repeat(100)}\n${A.repeat(30)}`, [A.repeat(100), A.repeat(30)]],
+    // the last word of the post would fit, but it belongs to the next entry of the list
+    [
+      "breaks after an entry of a list rather than inside the next",
+      `${A.repeat(60)}, ${A.repeat(40)} ${A.repeat(30)}`,
+      [`${A.repeat(60)},`, `${A.repeat(40)} ${A.repeat(30)}`],
+    ],
+    [
+      "and after a semicolon",
+      `${A.repeat(60)}; ${A.repeat(40)} ${A.repeat(30)}`,
+      [`${A.repeat(60)};`, `${A.repeat(40)} ${A.repeat(30)}`],
+    ],
+    [
+      "a comma inside a word is no entry's end",
+      `${A.repeat(60)},${A.repeat(40)} ${A.repeat(30)}`,
+      [`${A.repeat(60)},${A.repeat(40)}`, A.repeat(30)],
+    ],
     ["fills three posts and cuts nothing", words(1, 33), [words(1, 11), words(12, 11), words(23, 11)]],
     [
       "is cut only past the third post, between words, with an ellipsis",
@@ -71,6 +88,24 @@ describe("a long text", () => {
       expect(post.length).toBeLessThanOrEqual(CHAT_MAX);
       expect(post).not.toMatch(LONE_SURROGATE);
     }
+  });
+
+  // A new shop with three offers is longer than one post; split at the last space, "Scrap" stood alone
+  // at the head of the second post, away from its price.
+  it.each(["en", "ru"])("splits a shop's goods between offers, never inside one, in %s", (lang) => {
+    const name = (short: string) => itemName(itemIdOf(short)!, lang);
+    const scrap = name("scrap");
+    const offers = [
+      tl(lang, "sell", name("rifle.ak") + tl(lang, "bp"), 1, 500, scrap),
+      tl(lang, "sell", name("metal.refined"), 100, 50, scrap),
+      tl(lang, "sell", name("explosive.timed"), 1, 1000, scrap),
+    ];
+    const text = tl(lang, "vending_new", tl(lang, "at", "G7"), "Ben", offers.join(", "));
+    const posts = botPosts(text).map((p) => p.slice("[Korvane] ".length));
+    expect(posts).toHaveLength(2);
+    expect(posts.join(" ")).toBe(stripEmoji(text));
+    expect(posts[0]).toMatch(/, $|,$/);
+    expect(offers.some((offer) => posts[1]!.startsWith(offer))).toBe(true);
   });
 
   it.each(["en", "ru"])("brings the whole help text in %s, no word cut", (lang) => {
