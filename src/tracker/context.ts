@@ -102,11 +102,16 @@ export const state = {
   bmCursor: null as string | null,
   /** Records that the last Steam reply left out. */
   steamMissed: new WeakSet<PlayerRecord>(),
-  pacer: new Pacer(
+  pacer: newPacer(),
+};
+
+/** The one pacer of all BattleMetrics requests, on the hooks' clock. */
+export function newPacer(): Pacer {
+  return new Pacer(
     () => now(),
     (ms, signal) => sleep(ms, signal),
-  ),
-};
+  );
+}
 
 export const now = (): number => (state.hooks.now ?? Date.now)();
 export const sleep: Sleep = (ms, signal) => (state.hooks.sleep ?? defaultSleep)(ms, signal);

@@ -269,19 +269,28 @@ export function repairFile(
 }
 
 /**
- * The state of a record at the first start of a run: out of the game and not yet evaluated, its open
- * sessions ended at the last moment it was seen in the game (never before their start), no Steam reading
- * and no BattleMetrics reading that could pass for "here now".
+ * A record that starts afresh: out of the game and not yet evaluated, its open sessions ended at the last
+ * moment it was seen in the game (never before their start).
  */
-export function resetForStart(rec: PlayerRecord): void {
+export function resetPresence(rec: PlayerRecord): void {
   for (const s of rec.sessions) if (s.end === null) s.end = Math.max(s.start, rec.lastSeen ?? s.start);
   rec.inRust = false;
   rec.initialized = false;
   rec.server = null;
   rec.serverAddr = null;
+}
+
+/** A BattleMetrics reading that can no longer pass for "here now": not fresh, online nowhere. */
+export function forgetBmReading(bm: BmRecord): void {
+  bm.online = false;
+  bm.checkedAt = 0;
+  if ("server" in bm) bm.server = null;
+  for (const s of bm.servers ?? []) s.online = false;
+}
+
+/** The state of a record at the first start of a run: afresh, with no Steam and no BattleMetrics reading. */
+export function resetForStart(rec: PlayerRecord): void {
+  resetPresence(rec);
   rec.steam = null;
-  rec.bm.online = false;
-  rec.bm.checkedAt = 0;
-  if ("server" in rec.bm) rec.bm.server = null;
-  for (const s of rec.bm.servers ?? []) s.online = false;
+  forgetBmReading(rec.bm);
 }

@@ -16,6 +16,7 @@ import {
   listRecord,
   listRecords,
   log,
+  newPacer,
   now,
   save,
   state,
@@ -29,12 +30,15 @@ import * as views from "./dossier.js";
 import { bmPoll, steamPoll } from "./polls.js";
 import {
   BM_POLL_MS,
+  bmFresh,
   emptyBm,
   findSteamId,
+  forgetBmReading,
   isBmId,
   MAX_PLAYERS,
   newRecord,
   resetForStart,
+  resetPresence,
   STEAM_POLL_MS,
   type BmReading,
 } from "./records.js";
@@ -71,10 +75,22 @@ function ensureLoaded(): void {
   if (loaded.dropped > 0) log(t("tr_dropped", loaded.dropped));
 }
 
-/** A restart without a Steam route: its old readings say nothing any more. */
-function forgetLostSources(): void {
-  if (steamAccess()) return;
-  for (const rec of state.players.values()) rec.steam = null;
+/**
+ * A restart that lost a source (a key removed): its old readings say nothing any more, and a player whom it
+ * held in the game starts afresh as at the program's start, without a "left" alert; the next reading of a
+ * source that remains evaluates him silently.
+ */
+function forgetLostSources(had: { steam: boolean; bm: boolean }): void {
+  const lostSteam = had.steam && !steamAccess();
+  const lostBm = had.bm && !bmAccess();
+  const at = now();
+  for (const rec of state.players.values()) {
+    const held =
+      (lostSteam && rec.steam?.inRust === true) || (lostBm && bmFresh(rec.bm, at) && rec.bm.online === true);
+    if (rec.inRust && held) resetPresence(rec);
+    if (lostSteam) rec.steam = null;
+    if (lostBm) forgetBmReading(rec.bm);
+  }
 }
 
 /**
@@ -84,15 +100,16 @@ function forgetLostSources(): void {
  */
 export function start(hooks: TrackerHooks = {}): void {
   halt(false);
+  // What the last start could reach, before the new hooks and keys replace it.
+  const had = state.loaded ? { steam: steamAccess(), bm: bmAccess() } : null;
   lastHooks = hooks;
   state.hooks = hooks;
   state.bases = { ...DEFAULT_BASES, ...hooks.bases };
-  const first = !state.loaded;
   ensureLoaded();
   readKeys();
   state.steamBase = checkedBase("KV_STEAM_API", state.bases.steamApi);
   state.bmBase = checkedBase("KV_BM_API", state.bases.bmApi);
-  if (!first) forgetLostSources();
+  if (had) forgetLostSources(had);
   state.steamStatus = steamAccess() ? "ok" : "no-key";
   if (state.steamStatus === "no-key") log(t("tr_no_key_log"));
   state.bmStatus = bmAccess() ? "wait" : "off";
@@ -291,4 +308,5 @@ export function forgetForTests(): void {
   state.loaded = false;
   state.steamCursor = state.bmCursor = null;
   state.hooks = {};
+  state.pacer = newPacer();
 }

@@ -46,6 +46,14 @@ async function startAndSettle(e: TrackerEnv): Promise<void> {
   await polls;
 }
 
+/** One more Steam and BattleMetrics poll each (a poll without access ends at once). */
+async function startAndSettleAgain(e: TrackerEnv): Promise<void> {
+  const polls = Promise.all([e.polled("steam"), e.polled("bm")]);
+  tracker.pollNow();
+  tracker.bmPollNow();
+  await polls;
+}
+
 describe("tracker runs: restarts, and changes while a request is out", () => {
   it("a restart mid-poll ends the old poll silently; the new run keeps the records and takes the new token", async () => {
     env = await envWith([
@@ -90,6 +98,48 @@ describe("tracker runs: restarts, and changes while a request is out", () => {
     });
     expect(env.alerts).toEqual([]);
   });
+
+  it.each([
+    [
+      "the Steam key",
+      (e: TrackerEnv) => e.steam.players.set(sid(1), playing("P1", "10.0.0.1:28015")),
+      "steamApiKey",
+    ],
+    [
+      "the BattleMetrics token",
+      (e: TrackerEnv) => {
+        e.steam.players.set(sid(1), { personaname: "P1", communityvisibilitystate: 1 });
+        e.bm.players.set("901", { name: "P1", servers: [RUST_TOWN] });
+      },
+      "battlemetricsToken",
+    ],
+  ] as const)(
+    "removing %s tells nobody that he left: whom it held in the game starts afresh",
+    async (_n, seen, key) => {
+      env = await envWith([[1, "901"]]);
+      seen(env);
+      await startAndSettle(env);
+      const p1 = () => tracker.list()[0]!;
+      expect(p1()).toMatchObject({ inRust: true, since: T0 });
+      const lastSeen = p1().lastSeen;
+      env.clock.t += 60_000;
+      const keys: Record<string, string> = { steamApiKey: env.steam.key, battlemetricsToken: env.bm.token };
+      delete keys[key];
+      env.settings(keys);
+      const next = env.polled(key === "steamApiKey" ? "bm" : "steam");
+      tracker.restart();
+      expect(p1()).toMatchObject({ inRust: false, checked: false, since: null });
+      await next;
+      // Long after the lost source's last reading nothing is told either.
+      env.clock.t += 16 * 60_000;
+      await startAndSettleAgain(env);
+      expect(env.alerts).toEqual([]);
+      expect(tracker.dossier(sid(1))!.sessions).toEqual([
+        { start: T0, end: lastSeen, server: key === "steamApiKey" ? "10.0.0.1:28015" : "Rust Town" },
+      ]);
+      expect(p1()).toMatchObject({ inRust: false, checked: true });
+    },
+  );
 
   it("a later start reads only the keys: the file on disk is not read again", async () => {
     env = await envWith([[1, null]]);
