@@ -20,8 +20,7 @@ import * as notify from "../core/notify.js";
 import { removeStaleTemps } from "../core/paths.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
-import type { ChildWindow, Shell } from "../core/shell.js";
-import { errorText } from "../core/errors.js";
+import { noWindowReason, type ChildWindow, type Shell } from "../core/shell.js";
 import { QUIET_ARG, terminalMirror } from "../core/terminal.js";
 
 /** The request table of this build. */
@@ -50,7 +49,7 @@ export interface AppOptions {
 
 /** The Steam sign-in window on the shell's child windows. */
 export function signInWindow(shell: Shell): SignInWindow {
-  return (o) => {
+  const open: SignInWindow = (o) => {
     let child: ChildWindow | null = null;
     let closeAsked = false;
     shell
@@ -67,12 +66,10 @@ export function signInWindow(shell: Shell): SignInWindow {
         (opened) => {
           child = opened;
           if (closeAsked) opened.close();
-          void opened.closed.then(o.onClosed);
+          void opened.closed.then(() => o.onClosed());
         },
-        (e: unknown) => {
-          session.logEvent(errorText(e));
-          o.onClosed();
-        },
+        // The sign-in says why in its own words; the shell's libraries have nothing to add.
+        (e: unknown) => o.onClosed(noWindowReason(e)),
       );
     return {
       close: () => {
@@ -81,6 +78,8 @@ export function signInWindow(shell: Shell): SignInWindow {
       },
     };
   };
+  open.blocked = () => shell.childBlocked?.() ?? null;
+  return open;
 }
 
 /** Runs the program on `shell`; false when another copy already runs (this one then exits). */

@@ -176,10 +176,15 @@ export const EN = {
   login_cancel: "Sign-in cancelled: the Steam window was closed",
   login_fail: (e: string) => `Could not sign in: ${e}`,
   login_window: "Rust+ sign-in with Steam",
-  push_reg_log: (text: string) => `Push registration: ${text}`,
   push_reg_timeout: "push registration timed out",
   push_reg_no_token: "push registration gave no token",
   push_reg_failed: (e: string) => `push registration failed (${e})`,
+  push_reg_unreachable: (why: string) => `push registration cannot reach its service: ${why}`,
+  // why no child window (the Steam sign-in, the BattleMetrics search) can open
+  no_window_display: "this computer has no display",
+  no_window_browser: "no Chrome, Edge or Chromium is installed",
+  no_window_launch: "the browser did not start",
+  login_no_window: (why: string) => `the Steam sign-in window cannot open (${why})`,
 
   // cameras
   cam_bad_id: "Camera ID: Latin letters and digits, as set on the camera in game (e.g. BASE1)",
@@ -429,6 +434,10 @@ export const EN = {
     "(add the token in settings).",
   bm_skip_ask: (name: string) => `No BattleMetrics profile chosen. Add ${name} using Steam only?`,
   add_cancelled: "Adding cancelled",
+  bm_no_window: (why: string) => `The BattleMetrics search window cannot open (${why})`,
+  bm_no_window_added: (why: string, byId: boolean) =>
+    `Player added using Steam only: the BattleMetrics search window cannot open (${why}).` +
+    (byId ? " BattleMetrics still looks the player up by SteamID." : ""),
   h: "h",
 
   // tracker files, addresses and the relay service

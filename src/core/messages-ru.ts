@@ -170,10 +170,14 @@ export const RU: Catalogue = {
   login_cancel: "Вход отменён: окно Steam закрыто",
   login_fail: (e) => `Не удалось войти: ${e}`,
   login_window: "Вход в Rust+ через Steam",
-  push_reg_log: (text) => `Регистрация для уведомлений: ${text}`,
   push_reg_timeout: "регистрация для уведомлений не ответила вовремя",
   push_reg_no_token: "регистрация для уведомлений не выдала токен",
   push_reg_failed: (e) => `регистрация для уведомлений не удалась (${e})`,
+  push_reg_unreachable: (why) => `регистрация для уведомлений не может связаться со своим сервисом: ${why}`,
+  no_window_display: "у этого компьютера нет экрана",
+  no_window_browser: "не установлен Chrome, Edge или Chromium",
+  no_window_launch: "браузер не запустился",
+  login_no_window: (why) => `окно входа через Steam не может открыться (${why})`,
 
   // cameras
   cam_bad_id: "ID камеры: латинские буквы и цифры, как задано на камере в игре (например, BASE1)",
@@ -414,6 +418,10 @@ export const RU: Catalogue = {
     "(добавьте токен в настройках).",
   bm_skip_ask: (name) => `Профиль BattleMetrics не выбран. Добавить ${name} только по Steam?`,
   add_cancelled: "Добавление отменено",
+  bm_no_window: (why) => `Окно поиска BattleMetrics не может открыться (${why})`,
+  bm_no_window_added: (why, byId) =>
+    `Игрок добавлен только по Steam: окно поиска BattleMetrics не может открыться (${why}).` +
+    (byId ? " BattleMetrics всё равно ищет игрока по SteamID." : ""),
   h: "ч",
 
   // tracker files, addresses and the relay service

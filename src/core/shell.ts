@@ -1,6 +1,7 @@
 // The desktop-shell port: everything the core asks of a shell, as types. The core declares it and the
 // adapters in src/platform implement it (a web page server by default, Electron for the packaged app).
 import type { EventMap, EventName, Lang, Question } from "../contract/events.js";
+import type { MsgKey } from "./i18n.js";
 import type { UpdateService } from "./updater.js";
 
 export type { Question };
@@ -54,6 +55,32 @@ export interface TrayIcon {
 export interface LoginItem {
   enabled(): boolean;
   set(on: boolean): void;
+}
+
+/**
+ * Why no child window can open: the computer has no display to show it on (a headless server), no
+ * browser to show it with (the web shell), or the window's start failed.
+ */
+export type NoWindowReason = "no_display" | "no_browser" | "launch_failed";
+
+/** The rejection of `openChild` when no window could open; it carries no text of the libraries below. */
+export class NoWindowError extends Error {
+  constructor(readonly reason: NoWindowReason) {
+    super(`no window can open: ${reason}`);
+    this.name = "NoWindowError";
+  }
+}
+
+/** The catalogue's words for each reason, to follow "the window cannot open". */
+export const NO_WINDOW_TEXT: Readonly<Record<NoWindowReason, MsgKey>> = {
+  no_display: "no_window_display",
+  no_browser: "no_window_browser",
+  launch_failed: "no_window_launch",
+};
+
+/** The reason of a failed `openChild`: any failure that is not a known one counts as a failed start. */
+export function noWindowReason(e: unknown): NoWindowReason {
+  return e instanceof NoWindowError ? e.reason : "launch_failed";
 }
 
 /** A window for an outside site: the Steam sign-in or the BattleMetrics picker. */
@@ -128,7 +155,13 @@ export interface Shell {
    */
   notify(title: string, body: string): void;
   beep(): void;
+  /** Rejects with `NoWindowError` when no window can open. */
   openChild(options: ChildWindowOptions): Promise<ChildWindow>;
+  /**
+   * Why no child window can open, known before one is tried (no display, no browser); null when one may.
+   * A shell without it can always try.
+   */
+  childBlocked?(): NoWindowReason | null;
   /** A quit that the shell itself asks for (a signal, the system's session end). */
   onQuitRequest(listener: () => void): void;
   /** Closes everything the shell holds and quits. */

@@ -22,6 +22,7 @@ import type {
   AppTeamMessage,
 } from "./rustplus-types.js";
 import { drop, networkErrorText } from "../core/errors.js";
+import { logText } from "../core/log-text.js";
 
 export const REFRESH_MS = 10_000;
 export const TEAM_MS = 2_000;
@@ -143,7 +144,8 @@ const repeats = new RepeatFilter((text, n) => postLine(n === 0 ? text : t("log_r
 export function logEvent(text: string): void {
   // Before the start nobody reads the log; such a line must not hide the same line a minute later.
   if (!hooks.send) return;
-  repeats.add(text);
+  // Texts from outside (a library's error, a player's name) may carry terminal colours or line breaks.
+  repeats.add(logText(text));
 }
 
 function setStatus(text: string): void {

@@ -5,7 +5,6 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import diagnostics from "node:diagnostics_channel";
 import type { ClientRequest } from "node:http";
-import { format } from "node:util";
 import type { Result } from "../contract/requests.js";
 import type { RequestPart } from "../core/bridge.js";
 import { t } from "../core/i18n.js";
@@ -30,7 +29,8 @@ import {
 import { credentialsOf, PUSH_RECEIVER, type PushCredentials, type PushLibrary } from "./push.js";
 import { configFile } from "./rustplus-config.js";
 import { logEvent } from "./session.js";
-import { errorText } from "../core/errors.js";
+import { errorText, networkErrorText } from "../core/errors.js";
+import { NO_WINDOW_TEXT, type NoWindowReason } from "../core/shell.js";
 
 /** Each outside request and the push registration give up after this long. */
 export const SIGNIN_TIMEOUT_MS = 20_000;
@@ -50,16 +50,24 @@ export interface SignInWindowOptions {
   background: string;
   /** A message of the bridge, as text, with the origin of the page that sent it. */
   onMessage: (text: string, origin: string) => void;
-  /** The window has closed, for whatever reason (also after `close()`); called once. */
-  onClosed: () => void;
+  /**
+   * The window has closed, for whatever reason (also after `close()`); called once. `failed` when it
+   * never opened.
+   */
+  onClosed: (failed?: NoWindowReason) => void;
 }
 
 export interface SignInWindowHandle {
   close(): void;
 }
 
-/** The shell's port: opens a modal child of the main window, with the program's icon and no menu bar. */
-export type SignInWindow = (options: SignInWindowOptions) => SignInWindowHandle;
+/**
+ * The shell's port: opens a modal child of the main window, with the program's icon and no menu bar.
+ * `blocked` tells beforehand why no window can open (no display, no browser), or null when one may.
+ */
+export type SignInWindow = ((options: SignInWindowOptions) => SignInWindowHandle) & {
+  blocked?: () => NoWindowReason | null;
+};
 
 /** What the sign-in needs from the core and the shell; a missing hook does nothing. */
 export interface SignInHooks {
@@ -121,48 +129,62 @@ function timeoutMs(): number {
 interface Registration {
   /** The sign-in no longer waits for it: the library's next request or line ends it. */
   stopped: boolean;
-  /** The library's lines logged so far; a line it prints again is not logged again. */
-  lines: Set<string>;
+  /** Gives the registration up at once with this error (a service that cannot be reached). */
+  fail: (error: Error) => void;
 }
 
-/** A library line is cut to this many characters in the event log. */
-const LIBRARY_LINE_MAX = 300;
+/**
+ * The network's answers that mean the service cannot be reached at all (offline, no name service, a
+ * refusal): retrying within the sign-in's limit only keeps the user waiting.
+ */
+const UNREACHABLE = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ECONNREFUSED",
+]);
 const CONSOLE_METHODS = ["log", "info", "warn", "error", "debug"] as const;
 type ConsoleMethod = (...args: unknown[]) => void;
 const REQUEST_START = "http.client.request.start";
 
 // The library retries a failed request for ever and prints every try; it offers no way to stop it or to
-// take its output. So its work runs in an async context of its own: inside it, console lines go to the event
-// log, and once the registration is stopped its next request is destroyed and its next line throws, which
-// is the one way out of its retry loop. Outside that context console and requests are untouched.
+// take its output. So its work runs in an async context of its own: inside it, console lines are dropped
+// (they are the library's English, not the user's business), a request that cannot reach its host gives
+// the registration up at once, and once the registration is stopped its next request is destroyed and
+// its next line throws, which is the one way out of its retry loop. Outside that context console and
+// requests are untouched.
 const inRegistration = new AsyncLocalStorage<Registration>();
 let requestsWatched = false;
 
 class RegistrationStopped extends Error {}
 
-function libraryLine(run: Registration, args: unknown[]): void {
+function libraryLine(run: Registration): void {
   if (run.stopped) throw new RegistrationStopped("push registration stopped");
-  const line = Array.from(
-    format(...args)
-      .replace(/\s+/g, " ")
-      .trim(),
-  )
-    .slice(0, LIBRARY_LINE_MAX)
-    .join("");
-  if (line === "" || run.lines.has(line)) return;
-  run.lines.add(line);
-  // Outside the library's context, so that whatever the log does is never taken for the library's.
-  inRegistration.exit(() => logEvent(t("push_reg_log", line)));
+}
+
+function unreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && UNREACHABLE.has(code);
 }
 
 function watchRequests(): void {
   if (requestsWatched) return;
   requestsWatched = true;
   diagnostics.subscribe(REQUEST_START, (message) => {
-    if (!inRegistration.getStore()?.stopped) return;
-    (message as { request: ClientRequest }).request.destroy(
-      new RegistrationStopped("push registration stopped"),
-    );
+    const run = inRegistration.getStore();
+    if (!run) return;
+    const request = (message as { request: ClientRequest }).request;
+    if (run.stopped) {
+      request.destroy(new RegistrationStopped("push registration stopped"));
+      return;
+    }
+    // Heard before the library's own handler turns the failure into a retry.
+    request.once("error", (e) => {
+      if (!run.stopped && unreachable(e)) run.fail(new Error(t("push_reg_unreachable", networkErrorText(e))));
+    });
   });
 }
 
@@ -175,7 +197,7 @@ function takeConsole(): () => void {
     const below = Reflect.get(console, name) as ConsoleMethod;
     const wrapper = (...args: unknown[]): void => {
       const run = inRegistration.getStore();
-      if (run) libraryLine(run, args);
+      if (run) libraryLine(run);
       else Reflect.apply(below, console, args);
     };
     console[name] = wrapper;
@@ -195,7 +217,7 @@ function runRegistration(
   identity: FirebaseIdentity,
   timeoutMs: number,
 ): Promise<PushCredentials> {
-  const run: Registration = { stopped: false, lines: new Set() };
+  const run: Registration = { stopped: false, fail: () => undefined };
   registering = run;
   watchRequests();
   // Taken off when the library's work has ended, which a stopped registration reaches at its next step.
@@ -206,6 +228,7 @@ function runRegistration(
       clearTimeout(timer);
       reject(error);
     };
+    run.fail = stop;
     const timer = setTimeout(() => stop(new Error(t("push_reg_timeout"))), timeoutMs);
     let work: Promise<unknown>;
     try {
@@ -296,10 +319,11 @@ function signInPage(
       result = pageResult(text);
       if (result) handle?.close();
     };
-    const onClosed = (): void => {
+    const onClosed = (failed?: NoWindowReason): void => {
       if (closed) return;
       closed = true;
-      resolve(result);
+      if (failed) reject(new Error(t("login_no_window", t(NO_WINDOW_TEXT[failed]))));
+      else resolve(result);
     };
     try {
       handle = open({
@@ -327,6 +351,9 @@ export async function login(
   onStep: (text: string) => void,
 ): Promise<LoginResult> {
   const hosts: CompanionHosts = { ...COMPANION_HOSTS, ...hooks.hosts };
+  // Known before anything is registered: a sign-in whose window cannot open says so at once.
+  const blocked = window?.blocked?.() ?? null;
+  if (blocked) return { ok: false, error: t("login_fail", t("login_no_window", t(NO_WINDOW_TEXT[blocked]))) };
   try {
     onStep(t("login_step_fcm"));
     let credentials: PushCredentials;

@@ -3,7 +3,13 @@
 import { drop, errorText } from "../core/errors.js";
 import { safeBase } from "../core/http.js";
 import { t } from "../core/i18n.js";
-import type { ChildWindow, ChildWindowOptions, Question } from "../core/shell.js";
+import {
+  noWindowReason,
+  type ChildWindow,
+  type ChildWindowOptions,
+  type NoWindowReason,
+  type Question,
+} from "../core/shell.js";
 import { now } from "./context.js";
 import type { BmReading } from "./records.js";
 import * as tracker from "./tracker.js";
@@ -23,8 +29,11 @@ export interface PickerHooks {
   log?: (text: string) => void;
 }
 
-/** The picker's answer: busy while another one is open, else the chosen id or null. */
-export type Pick = { busy: true } | { busy: false; id: string | null };
+/**
+ * The picker's answer: busy while another one is open, else the chosen id or null; `noWindow` says why
+ * nothing could be chosen when the window did not open.
+ */
+export type Pick = { busy: true } | { busy: false; id: string | null; noWindow?: NoWindowReason };
 
 interface Picker {
   who: string;
@@ -219,23 +228,25 @@ export async function pickProfile(name: string, steamId: string): Promise<Pick> 
   };
   current = p;
   try {
-    p.child = await open({
-      title: t("bm_window", p.who),
-      width: PICKER_WIDTH,
-      height: PICKER_HEIGHT,
-      url: searchUrl(base, name),
-      persist: true,
-      modal: false,
-      // While a question is open the page stays where it is; a popup then opens nowhere.
-      newWindow: (url) => (!p.asking && onSite(url, base) ? "load" : "refuse"),
-      navigated: (url) => shown(p, url),
-    });
+    try {
+      p.child = await open({
+        title: t("bm_window", p.who),
+        width: PICKER_WIDTH,
+        height: PICKER_HEIGHT,
+        url: searchUrl(base, name),
+        persist: true,
+        modal: false,
+        // While a question is open the page stays where it is; a popup then opens nowhere.
+        newWindow: (url) => (!p.asking && onSite(url, base) ? "load" : "refuse"),
+        navigated: (url) => shown(p, url),
+      });
+    } catch (e) {
+      // Whatever the shell's libraries said stays with them: the caller tells the user in its own words.
+      return { busy: false, id: null, noWindow: noWindowReason(e) };
+    }
     for (const url of p.early.splice(0)) shown(p, url);
     await p.child.closed;
     return { busy: false, id: p.chosen };
-  } catch (e) {
-    hooks.log?.(errorText(e));
-    return { busy: false, id: null };
   } finally {
     current = null;
   }

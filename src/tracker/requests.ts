@@ -4,7 +4,7 @@
 import type { Result, TrackerAddAnswer } from "../contract/requests.js";
 import type { RequestPart } from "../core/bridge.js";
 import { t } from "../core/i18n.js";
-import type { ChildWindow, ChildWindowOptions, Question } from "../core/shell.js";
+import { NO_WINDOW_TEXT, type ChildWindow, type ChildWindowOptions, type Question } from "../core/shell.js";
 import { configurePicker, focusPicker, pickProfile } from "./picker.js";
 import * as tracker from "./tracker.js";
 
@@ -59,7 +59,13 @@ async function addPlayer(player: string, note: string): Promise<TrackerAddAnswer
   }
   const pick = await pickProfile(name, steamId);
   if (pick.busy) return busy();
-  if (pick.id === null) {
+  let warning: string | null = null;
+  if (pick.noWindow) {
+    // No picker appeared, so there is nothing to ask about: the add goes on with Steam alone, saying why.
+    const why = t(NO_WINDOW_TEXT[pick.noWindow]);
+    log(t("bm_no_window", why));
+    warning = t("bm_no_window_added", why, tracker.hasBmToken());
+  } else if (pick.id === null) {
     const answer = await (hooks.ask?.({
       title: t("tracker"),
       message: t("bm_skip_ask", name || steamId),
@@ -73,6 +79,7 @@ async function addPlayer(player: string, note: string): Promise<TrackerAddAnswer
   const added = tracker.add(player, note, pick.id);
   if (!added.ok) return added;
   log(t("tr_added_log", name || steamId, pick.id));
+  if (warning) return { ok: true, steamId, warning };
   return pick.id !== null && !tracker.hasBmToken()
     ? { ok: true, steamId, warning: t("tr_bm_no_token") }
     : { ok: true, steamId };
@@ -84,6 +91,11 @@ async function linkPlayer(steamId: string): Promise<Result> {
   const name = await steamName(steamId);
   const pick = await pickProfile(name, steamId);
   if (pick.busy) return busy();
+  if (pick.noWindow) {
+    const error = t("bm_no_window", t(NO_WINDOW_TEXT[pick.noWindow]));
+    log(error);
+    return { ok: false, error };
+  }
   if (pick.id === null) return { ok: false, error: t("bm_not_chosen") };
   // The player may have been removed while the picker was open.
   if (!tracker.linkBm(steamId, pick.id)) return { ok: false, error: t("tr_not_in_list") };

@@ -1,10 +1,25 @@
 // Child windows of the web shell in headless Chromium: the sign-in bridge against a local login page,
-// new windows, a question that a navigation answers, closing in the middle of a load, and profiles.
+// new windows, a question that a navigation answers, closing in the middle of a load, and profiles; and,
+// without a browser, a computer where no window can open, up to the program's own answers.
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Question } from "../../src/core/shell.js";
-import { createWebChildren, type WebChildren } from "../../src/platform/web/children.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { requestTable, runApp } from "../../src/app/app.js";
+import { dispatch } from "../../src/core/bridge.js";
+import { resetLangForTests } from "../../src/core/i18n.js";
+import * as lifecycle from "../../src/core/lifecycle.js";
+import { dataFile, writeJson } from "../../src/core/paths.js";
+import { NoWindowError, type NoWindowReason, type Question } from "../../src/core/shell.js";
+import {
+  createWebChildren,
+  type WebChildren,
+  type WebChildrenOptions,
+} from "../../src/platform/web/children.js";
+import { createWebShell } from "../../src/platform/web/shell.js";
+import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
+import { FakePushLibrary } from "../fakes/push-receiver.js";
+import { idle, startSteamFake, STEAM_KEY, type SteamFake } from "../fakes/steam-api.js";
 import { freshDataDir } from "../helpers/data-dir.js";
 import { browserTestsRun, CHROMIUM_ARGS, chromiumOnPath } from "./browser.js";
 
@@ -234,4 +249,198 @@ describe.runIf(run)("child windows of the web shell", () => {
     expect([await visit(false), await visit(false)]).toEqual(["", ""]);
     expect([await visit(true), await visit(true)]).toEqual(["", "seen=1"]);
   });
+});
+
+// A browser that cannot start, as Chromium fails on a server without a display: terminal colours on its
+// standard error, then exit 1.
+function brokenBrowser(dir: string): string {
+  const file = path.join(dir, "broken-browser");
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nprintf '${BROKEN_MARK} \\033[2mMissing X server or $DISPLAY\\033[22m\\n' >&2\nexit 1\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+const BROKEN_MARK = "ozone_platform_x11.cc:257";
+
+/** Everything written to the process's standard output and error, and to the console, while `work` runs. */
+async function printedDuring(work: () => Promise<unknown>): Promise<string[]> {
+  const printed: string[] = [];
+  const spies = [
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => printed.push(String(chunk)) > 0),
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => printed.push(String(chunk)) > 0),
+    ...(["log", "info", "warn", "error", "debug"] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void printed.push(args.join(" "))),
+    ),
+  ];
+  try {
+    await work();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+  return printed;
+}
+
+describe("whether a child window of the web shell can open", () => {
+  const dir = freshDataDir();
+  const browser = brokenBrowser(dir);
+  it.each<[string, Partial<WebChildrenOptions>, NoWindowReason | null]>([
+    ["Linux without a display", { platform: "linux", env: {} }, "no_display"],
+    ["Linux with a blank DISPLAY", { platform: "linux", env: { DISPLAY: " " } }, "no_display"],
+    ["Linux with X", { platform: "linux", env: { DISPLAY: ":0" } }, null],
+    ["Linux with Wayland", { platform: "linux", env: { WAYLAND_DISPLAY: "wayland-0" } }, null],
+    ["Windows", { platform: "win32", env: {} }, null],
+    ["macOS", { platform: "darwin", env: {} }, null],
+    ["a headless browser without a display", { platform: "linux", env: {}, headless: true }, null],
+    ["no browser", { platform: "win32", env: {}, browserPath: () => null }, "no_browser"],
+  ])("%s", async (_case, given, reason) => {
+    const children = createWebChildren({ browserPath: () => browser, profileDir: dir, ...given });
+    expect(children.blocked()).toBe(reason);
+    if (reason === null) return;
+    // Known without starting anything: the answer comes at once, with the reason and nothing else.
+    const failure = await children
+      .open({ title: "x", width: 800, height: 600, url: "about:blank", persist: true })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toBeInstanceOf(NoWindowError);
+    expect((failure as NoWindowError).reason).toBe(reason);
+  });
+
+  it("a browser that fails to start rejects with the reason alone and prints nothing", async () => {
+    const children = createWebChildren({
+      browserPath: () => browser,
+      profileDir: path.join(dir, "profile"),
+      platform: "linux",
+      env: { DISPLAY: ":99" },
+    });
+    let failure: unknown = null;
+    const printed = await printedDuring(() =>
+      children
+        .open({ title: "x", width: 800, height: 600, url: "about:blank", persist: true })
+        .catch((e: unknown) => (failure = e)),
+    );
+    expect(failure).toBeInstanceOf(NoWindowError);
+    expect((failure as NoWindowError).reason).toBe("launch_failed");
+    expect((failure as Error).message).not.toContain(BROKEN_MARK);
+    expect(printed).toEqual([]);
+    // The kept profile is free again: the next try starts a browser of its own and fails the same way.
+    await expect(
+      children.open({ title: "x", width: 800, height: 600, url: "about:blank", persist: true }),
+    ).rejects.toMatchObject({ reason: "launch_failed" });
+  });
+});
+
+describe("the program on a computer where no child window can open", () => {
+  // One player per case: the tracker's list lives on in this process from one run to the next.
+  const PLAYERS = ["76561198000000101", "76561198000000102", "76561198000000103", "76561198000000104"];
+  let cases = 0;
+  let steam: SteamFake;
+  let companion: CompanionFakes;
+
+  beforeAll(async () => {
+    steam = await startSteamFake();
+    for (const id of PLAYERS) steam.players.set(id, idle("Ann"));
+    companion = await startCompanionFakes();
+  });
+
+  afterAll(async () => {
+    await Promise.all([steam?.stop(), companion?.stop()]);
+  });
+
+  it.each([
+    [
+      "en",
+      "no display",
+      {},
+      "Player added using Steam only: the BattleMetrics search window cannot open (this computer has no display).",
+      "Could not sign in: the Steam sign-in window cannot open (this computer has no display)",
+    ],
+    [
+      "ru",
+      "no display",
+      {},
+      "Игрок добавлен только по Steam: окно поиска BattleMetrics не может открыться (у этого компьютера нет экрана).",
+      "Не удалось войти: окно входа через Steam не может открыться (у этого компьютера нет экрана)",
+    ],
+    [
+      "en",
+      "a browser that fails to start",
+      { DISPLAY: ":99" },
+      "Player added using Steam only: the BattleMetrics search window cannot open (the browser did not start).",
+      "Could not sign in: the Steam sign-in window cannot open (the browser did not start)",
+    ],
+    [
+      "ru",
+      "a browser that fails to start",
+      { DISPLAY: ":99" },
+      "Игрок добавлен только по Steam: окно поиска BattleMetrics не может открыться (браузер не запустился).",
+      "Не удалось войти: окно входа через Steam не может открыться (браузер не запустился)",
+    ],
+  ])(
+    "(%s, %s) answers at once in its own words; the log and the terminal carry nothing else",
+    async (lang, _case, env, warning, signInError) => {
+      const dir = freshDataDir();
+      writeJson(dataFile("settings.json"), { language: lang, steamApiKey: STEAM_KEY });
+      resetLangForTests();
+      const player = PLAYERS[cases++]!;
+      const logLines: string[] = [];
+      const terminal: string[] = [];
+      let started: () => void = () => {};
+      const tracking = new Promise<void>((resolve) => (started = resolve));
+      const shell = createWebShell({
+        pageDir: dir,
+        dataDir: dir,
+        version: "0.0.1",
+        hidden: true,
+        openBrowser: () => {},
+        print: () => {},
+        exit: () => {},
+        signals: false,
+        children: {
+          browserPath: () => brokenBrowser(dir),
+          profileDir: path.join(dir, "browser-profile"),
+          platform: "linux",
+          env,
+        },
+      });
+      const printed = await printedDuring(async () => {
+        await runApp(shell, [], {
+          overrides: {
+            push: { library: new FakePushLibrary() },
+            signin: { library: new FakePushLibrary(), hosts: companion.hosts },
+            tracker: { bases: { steamApi: steam.base } },
+          },
+          terminal: (kind, payload) => {
+            if (kind === "log") terminal.push(String(payload));
+          },
+          onEvent: (kind, payload) => {
+            if (kind === "log") logLines.push(String(payload));
+            if (kind === "tracker") started();
+          },
+        });
+        try {
+          await tracking;
+          expect(await dispatch(requestTable(), "trackerAdd", [player, ""])).toEqual({
+            ok: true,
+            steamId: player,
+            warning,
+          });
+          expect(await dispatch(requestTable(), "steamLogin", [])).toEqual({ ok: false, error: signInError });
+        } finally {
+          await lifecycle.quitApp();
+        }
+      });
+      expect(printed).toEqual([]);
+      expect(terminal).toEqual(logLines);
+      expect(logLines.some((l) => l.endsWith(signInError))).toBe(true);
+      expect(
+        logLines.filter(
+          (l) => /\p{Cc}|launchPersistentContext|chromium|Call log/u.test(l) || l.includes(BROKEN_MARK),
+        ),
+      ).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLang } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
@@ -6,6 +7,7 @@ import { FIREBASE_IDENTITY } from "../../src/game/companion.js";
 import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import * as signin from "../../src/game/signin.js";
+import type { SignInWindow } from "../../src/game/signin.js";
 import {
   fakeSignInWindow,
   startCompanionFakes,
@@ -31,7 +33,6 @@ let fakes: CompanionFakes;
 let win: FakeWindow;
 let library: FakePushLibrary;
 let logs: string[];
-let logWaiters: { line: string; resolve: () => void }[];
 let steps: { busy: boolean; step: string }[];
 let uploads: number;
 
@@ -49,7 +50,6 @@ beforeEach(async () => {
   library = new FakePushLibrary();
   library.registerAnswer = fakeCredentials(2);
   logs = [];
-  logWaiters = [];
   steps = [];
   uploads = 0;
   session.start({
@@ -57,7 +57,6 @@ beforeEach(async () => {
       if (kind !== "log") return;
       const line = String(payload).replace(/^\S+ {2}/, "");
       logs.push(line);
-      for (const w of logWaiters.filter((w) => w.line === line)) w.resolve();
     },
   });
   await push.startPush({ library });
@@ -71,10 +70,13 @@ beforeEach(async () => {
   });
 });
 
-/** Resolves when `line` is logged (at once when it already was). */
-function logged(line: string): Promise<void> {
-  if (logs.includes(line)) return Promise.resolve();
-  return new Promise((resolve) => logWaiters.push({ line, resolve }));
+/** An address on this machine where nothing listens: every connection is refused. */
+async function refusedAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
 
 afterEach(async () => {
@@ -227,6 +229,59 @@ describe("Steam sign-in", () => {
   });
 });
 
+describe("a sign-in whose window cannot open", () => {
+  it.each([
+    [
+      "en",
+      "no_display",
+      "Could not sign in: the Steam sign-in window cannot open (this computer has no display)",
+    ],
+    [
+      "ru",
+      "no_display",
+      "Не удалось войти: окно входа через Steam не может открыться (у этого компьютера нет экрана)",
+    ],
+    [
+      "en",
+      "no_browser",
+      "Could not sign in: the Steam sign-in window cannot open (no Chrome, Edge or Chromium is installed)",
+    ],
+  ] as const)("says so at once, before anything is registered (%s, %s)", async (lang, reason, error) => {
+    setLang(lang);
+    logs.splice(0);
+    const blocked: SignInWindow = Object.assign(win.open, { blocked: () => reason });
+    signin.configureSignIn({
+      window: blocked,
+      library,
+      hosts: fakes.hosts,
+      setupChanged: () => steps.push(signin.loginState()),
+    });
+    expect(await signin.steamLogin()).toEqual({ ok: false, error });
+    expect(library.registrations).toEqual([]);
+    expect(fakes.requests).toEqual([]);
+    expect(win.opened).toEqual([]);
+    expect(logs).toEqual([error]);
+    expect(steps).toEqual([{ busy: false, step: "" }]);
+    expect(read("rustplus.config.json")).toEqual(OLD_CONFIG);
+  });
+
+  it.each([
+    ["en", "Could not sign in: the Steam sign-in window cannot open (the browser did not start)"],
+    ["ru", "Не удалось войти: окно входа через Steam не может открыться (браузер не запустился)"],
+  ])("that fails to start tells that, not a closed window (%s)", async (lang, error) => {
+    setLang(lang);
+    logs.splice(0);
+    const failing: SignInWindow = (options) => {
+      queueMicrotask(() => options.onClosed("launch_failed"));
+      return { close: () => undefined };
+    };
+    signin.configureSignIn({ window: failing, library, hosts: fakes.hosts });
+    expect(await signin.steamLogin()).toEqual({ ok: false, error });
+    expect(logs).toEqual([error]);
+    expect(read("rustplus.config.json")).toEqual(OLD_CONFIG);
+  });
+});
+
 describe("the push registration of a sign-in", () => {
   let host: RegistrationHost;
   /** Console lines that reached the terminal, and the first of them. */
@@ -256,25 +311,43 @@ describe("the push registration of a sign-in", () => {
     await Promise.race([library.ended, firstRaw]);
   }
 
-  it("is stopped for good when the sign-in gives up, its lines in the event log once each", async () => {
-    // The first try is refused, the library's retry at once is held until the sign-in has given up.
+  it("is stopped for good when the sign-in gives up, and none of its lines reach the log or the terminal", async () => {
+    // Real time here: the library retries a refused request after a timer of 0 s, and only that retry,
+    // held by the host, shows that it has printed its lines about the first one.
+    vi.useRealTimers();
     host.answers.set("/installations", [503, "hold"]);
     const running = signin.steamLogin();
-    await Promise.race([logged("Push registration: Retrying in 0 seconds"), firstRaw]);
-    await vi.advanceTimersByTimeAsync(signin.SIGNIN_TIMEOUT_MS);
-    expect(await running).toEqual({ ok: false, error: "Could not sign in: push registration timed out" });
     await host.arrivals("/installations", 2);
+    signin.stopSignIn();
     host.release(503);
     await libraryDone();
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(await running).toMatchObject({ ok: false });
 
     expect(raw).toEqual([]);
     expect(host.requests).toEqual(["/installations", "/installations"]);
-    expect(logs.filter((l) => l.startsWith("Push registration: "))).toEqual([
-      'Push registration: Request failed : 503 - "unavailable"',
-      "Push registration: Retrying in 0 seconds",
-    ]);
-    expect(logs.at(-1)).toBe("Could not sign in: push registration timed out");
+    expect(logs.filter((l) => /Request failed|Retrying|503/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "en",
+      "Could not sign in: push registration cannot reach its service: the server refused the connection (ECONNREFUSED)",
+    ],
+    [
+      "ru",
+      "Не удалось войти: регистрация для уведомлений не может связаться со своим сервисом: сервер отклонил подключение (ECONNREFUSED)",
+    ],
+  ])("gives up at once when its service cannot be reached at all (%s)", async (lang, error) => {
+    setLang(lang);
+    logs.splice(0);
+    library.registrationHost = await refusedAddress();
+    // No time passes: the first refusal ends it, without the library's retries.
+    expect(await signin.steamLogin()).toEqual({ ok: false, error });
+    await libraryDone();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(logs).toEqual([error]);
+    expect(raw).toEqual([]);
+    expect(read("rustplus.config.json")).toEqual(OLD_CONFIG);
   });
 
   it.each<[string, () => Promise<unknown>]>([

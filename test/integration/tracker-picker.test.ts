@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
-import type { Question } from "../../src/core/shell.js";
+import { setLang } from "../../src/core/i18n.js";
+import { NoWindowError, type Question } from "../../src/core/shell.js";
 import { configureTrackerRequests } from "../../src/tracker/requests.js";
 import type { BmFakePlayer } from "../fakes/battlemetrics-api.js";
 import { FakeChildren, type FakeChild } from "../fakes/child-windows.js";
@@ -281,14 +282,82 @@ describe("adding through the picker", () => {
       "Tracker: KV_BM_WEB is not an https address (or http to this computer), so that service is not used",
     );
   });
+});
 
-  it("a window that cannot open is logged and counts as nothing chosen", async () => {
-    const e = await setup();
-    children.fail = new Error("no Chrome, Edge or Chromium found for the sign-in window");
-    const add = request("trackerAdd", sid(1), "");
-    (await mainQuestion()).answer(CANCEL);
-    expect(await add).toEqual({ ok: false, error: "Adding cancelled" });
-    expect(e.logs).toContain("no Chrome, Edge or Chromium found for the sign-in window");
+describe("a picker that cannot open", () => {
+  // The driver's own text of a failed start: a command line, the browser's stderr, terminal colours.
+  const DRIVER_TEXT =
+    "browserType.launchPersistentContext: Target page, context or browser has been closed\n" +
+    "Call log:\n\u001b[2m  - <launching> /usr/bin/chromium --no-sandbox\u001b[22m";
+  it.each([
+    [
+      "en",
+      "no display",
+      new NoWindowError("no_display"),
+      "this computer has no display",
+      "Player added using Steam only: the BattleMetrics search window cannot open (this computer has no display)." +
+        " BattleMetrics still looks the player up by SteamID.",
+      "The BattleMetrics search window cannot open (this computer has no display)",
+    ],
+    [
+      "ru",
+      "no display",
+      new NoWindowError("no_display"),
+      "у этого компьютера нет экрана",
+      "Игрок добавлен только по Steam: окно поиска BattleMetrics не может открыться (у этого компьютера нет экрана)." +
+        " BattleMetrics всё равно ищет игрока по SteamID.",
+      "Окно поиска BattleMetrics не может открыться (у этого компьютера нет экрана)",
+    ],
+    [
+      "en",
+      "a failed start",
+      new Error(DRIVER_TEXT),
+      "the browser did not start",
+      "Player added using Steam only: the BattleMetrics search window cannot open (the browser did not start)." +
+        " BattleMetrics still looks the player up by SteamID.",
+      "The BattleMetrics search window cannot open (the browser did not start)",
+    ],
+    [
+      "ru",
+      "a failed start",
+      new NoWindowError("launch_failed"),
+      "браузер не запустился",
+      "Игрок добавлен только по Steam: окно поиска BattleMetrics не может открыться (браузер не запустился)." +
+        " BattleMetrics всё равно ищет игрока по SteamID.",
+      "Окно поиска BattleMetrics не может открыться (браузер не запустился)",
+    ],
+  ] as const)(
+    "(%s, %s) adds with Steam alone at once, saying why, and the link answers the same",
+    async (lang, _case, failure, why, warning, refusal) => {
+      const e = await setup();
+      setLang(lang);
+      children.fail = failure;
+      const add = request("trackerAdd", sid(1), "");
+      // Nothing is asked: there was no picker to choose in.
+      expect(await Promise.race([add, mainQuestion().then(() => "asked on the main window")])).toEqual({
+        ok: true,
+        steamId: sid(1),
+        warning,
+      });
+      expect(bmIdOf(e, 1)).toBeNull();
+      children.fail = failure;
+      expect(await request("linkBattlemetrics", sid(2))).toEqual({ ok: false, error: refusal });
+      expect(children.opened).toEqual([]);
+      expect(e.logs.filter((l) => l.includes(why))).toEqual([refusal, refusal]);
+      expect(e.logs.some((l) => l.includes("launchPersistentContext") || /\p{Cc}/u.test(l))).toBe(false);
+    },
+  );
+
+  it("without BattleMetrics access the warning promises no lookup by SteamID", async () => {
+    await setup({ bmToken: null });
+    children.fail = new NoWindowError("no_browser");
+    expect(await request("trackerAdd", sid(1), "")).toEqual({
+      ok: true,
+      steamId: sid(1),
+      warning:
+        "Player added using Steam only: the BattleMetrics search window cannot open " +
+        "(no Chrome, Edge or Chromium is installed).",
+    });
   });
 });
 

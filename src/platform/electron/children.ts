@@ -1,7 +1,7 @@
 // Child windows of the Electron shell: modal to the main window unless asked otherwise, each in a session
 // of its own whose permissions are denied, with the sign-in bridge given only to the main frame of one origin.
 import type * as Electron from "electron";
-import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
+import { NoWindowError, type ChildWindow, type ChildWindowOptions, type Question } from "../../core/shell.js";
 import { BRIDGE_ORIGIN_ARG, CHILD_CHANNEL } from "./channels.js";
 import { fromMainFrame, type ElectronApi } from "./guards.js";
 
@@ -37,8 +37,23 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Opens a child window. */
-export function openChild(electron: ElectronApi, o: ChildWindowOptions, ctx: ChildContext): ChildWindow {
+/**
+ * Opens a child window; rejects with `NoWindowError` when the shell cannot make one. A running shell
+ * has a display: without one it does not start at all.
+ */
+export function openChild(
+  electron: ElectronApi,
+  o: ChildWindowOptions,
+  ctx: ChildContext,
+): Promise<ChildWindow> {
+  try {
+    return Promise.resolve(makeChild(electron, o, ctx));
+  } catch {
+    return Promise.reject(new NoWindowError("launch_failed"));
+  }
+}
+
+function makeChild(electron: ElectronApi, o: ChildWindowOptions, ctx: ChildContext): ChildWindow {
   // The picker keeps its BattleMetrics sign-in across runs; the Steam sign-in starts clean every time.
   const partition = o.persist ? "persist:korvane-child" : `korvane-child-${++opened}`;
   ctx.deny(electron.session.fromPartition(partition));

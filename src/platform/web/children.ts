@@ -4,7 +4,13 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import type { ChildWindow, ChildWindowOptions, Question } from "../../core/shell.js";
+import {
+  NoWindowError,
+  type ChildWindow,
+  type ChildWindowOptions,
+  type NoWindowReason,
+  type Question,
+} from "../../core/shell.js";
 
 export interface WebChildrenOptions {
   /** The browser's executable, looked up at each window's opening. */
@@ -15,12 +21,26 @@ export interface WebChildrenOptions {
   headless?: boolean;
   /** More browser switches (tests). */
   args?: string[];
-  log?: (text: string) => void;
+  /** Where to look for a display; default the process's (tests). */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
 }
 
 export interface WebChildren {
+  /** Rejects with `NoWindowError`, and never with the driver's or the browser's own text. */
   open(options: ChildWindowOptions): Promise<ChildWindow>;
+  /** Why no window can open, known without starting a browser; null when one may. */
+  blocked(): NoWindowReason | null;
   closeAll(): Promise<void>;
+}
+
+/**
+ * Whether a visible window has a display to go to. Only Linux and its kin run without one (a home
+ * server); Windows and macOS always have a desktop when a user runs the program.
+ */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
 const BRIDGE_BINDING = "korvaneSignIn";
@@ -81,14 +101,12 @@ document.onkeydown = (e) => { if (e.key === "Escape") window.${ANSWER_BINDING}($
 class WebChild implements ChildWindow {
   readonly closed: Promise<void>;
   private done = false;
-  private closing = false;
   private asking: ((answer: number) => void) | null = null;
 
   constructor(
     private readonly page: Page,
     private readonly options: ChildWindowOptions,
     private readonly shut: () => void,
-    private readonly log: (text: string) => void,
   ) {
     this.closed = new Promise((resolve) => {
       const end = (): void => {
@@ -132,10 +150,8 @@ class WebChild implements ChildWindow {
   load(url: string): void {
     // The program moves the window away from what its question was about: the question ends unanswered.
     this.asking?.(-1);
-    this.page.goto(url, { waitUntil: "commit" }).catch((e: unknown) => {
-      if (!this.done && !this.closing)
-        this.log(`child window: ${e instanceof Error ? e.message.split("\n", 1)[0] : String(e)}`);
-    });
+    // A page that does not load shows the browser's own error page; the user sees it there.
+    this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
   }
 
   focus(): void {
@@ -147,7 +163,6 @@ class WebChild implements ChildWindow {
   // sent to, so the page stays open and its close event never comes. The browser's own close does
   // not go through the document and ends it whatever the page is doing.
   close(): void {
-    this.closing = true;
     this.shut();
   }
 
@@ -193,7 +208,6 @@ class WebChild implements ChildWindow {
  * fresh folder that is removed afterwards.
  */
 export function createWebChildren(options: WebChildrenOptions): WebChildren {
-  const log = options.log ?? (() => {});
   // How to end each open window's browser; each answers once the browser is gone and its folder free.
   const shuts = new Set<() => Promise<void>>();
   // One window at a time holds the kept profile; the next one's browser waits until the last has exited.
@@ -201,11 +215,19 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
   let keptFree: Promise<void> = Promise.resolve();
   const opening = new Set<Promise<unknown>>();
 
+  const blocked = (): NoWindowReason | null => {
+    if (!options.headless && !hasDisplay(options.env ?? process.env, options.platform ?? process.platform))
+      return "no_display";
+    return options.browserPath() ? null : "no_browser";
+  };
+
   const launch = async (
     o: ChildWindowOptions,
   ): Promise<{ ctx: BrowserContext; shut: () => Promise<void> }> => {
+    const reason = blocked();
+    if (reason) throw new NoWindowError(reason);
     const executablePath = options.browserPath();
-    if (!executablePath) throw new Error("no Chrome, Edge or Chromium found for the sign-in window");
+    if (!executablePath) throw new NoWindowError("no_browser");
     let dir = options.profileDir;
     if (o.persist) {
       if (keptHeld) throw new Error("a window with the kept profile is already open");
@@ -229,10 +251,12 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
         viewport: options.headless ? { width: o.width, height: o.height } : null,
         args: [`--window-size=${o.width},${o.height}`, "--deny-permission-prompts", ...(options.args ?? [])],
       });
-    } catch (e) {
+    } catch {
+      // The driver's text of a failed start is its own: the browser's command line and its stderr,
+      // with terminal colours. The caller says in its words that the window did not open.
       if (o.persist) keptHeld = false;
       await release();
-      throw e;
+      throw new NoWindowError("launch_failed");
     }
     let ended: Promise<void> | null = null;
     const shut = (): Promise<void> => {
@@ -255,7 +279,11 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
   const open = async (o: ChildWindowOptions): Promise<ChildWindow> => {
     const launching = launch(o);
     opening.add(launching);
-    const { ctx, shut } = await launching.finally(() => opening.delete(launching));
+    const { ctx, shut } = await launching
+      .catch((e: unknown) => {
+        throw e instanceof NoWindowError ? e : new NoWindowError("launch_failed");
+      })
+      .finally(() => opening.delete(launching));
     try {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       const bridge = o.bridge;
@@ -275,17 +303,18 @@ export function createWebChildren(options: WebChildrenOptions): WebChildren {
           bridge.onMessage(payload);
         });
       }
-      const child = new WebChild(page, o, () => void shut(), log);
+      const child = new WebChild(page, o, () => void shut());
       child.load(o.url);
       return child;
-    } catch (e) {
+    } catch {
       await shut();
-      throw e;
+      throw new NoWindowError("launch_failed");
     }
   };
 
   return {
     open,
+    blocked,
     closeAll: async () => {
       await Promise.allSettled([...opening]);
       await Promise.all([...shuts].map((shut) => shut()));

@@ -31,7 +31,7 @@ export interface WebShellOptions {
   exit?: (code: number) => void;
   /** Where SIGINT and SIGTERM arrive; the process unless a test gives its own, false for none. */
   signals?: NodeJS.EventEmitter | false;
-  children: Omit<WebChildrenOptions, "log">;
+  children: WebChildrenOptions;
 }
 
 /** The web shell, with the port it listens on once its window exists. */
@@ -48,7 +48,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     ((url: string) => openInBrowser(url, (e) => log(`web: could not open the browser: ${e.message}`)));
   // What was printed reaches a pipe before the process ends (pipes are asynchronous on some systems).
   const exit = options.exit ?? ((code: number) => process.stdout.write("", () => process.exit(code)));
-  const children = createWebChildren({ ...options.children, log });
+  const children = createWebChildren(options.children);
   let lock: InstanceLock | null = null;
   let server: PageServer | null = null;
   let serverUp: (page: PageServer) => void = () => {};
@@ -154,6 +154,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     notify: () => {},
     beep: () => {},
     openChild: (child) => children.open(child),
+    childBlocked: () => children.blocked(),
     onQuitRequest: (listener) => {
       const signals = options.signals ?? process;
       if (!signals) return;

@@ -14,6 +14,8 @@ let openId: string | null = null;
 /** Counts openings and closings: an answer asked for before the last one is not drawn. */
 let generation = 0;
 let relabel: () => void = () => {};
+/** Why the last BattleMetrics link of a player failed; shown under its buttons while that dossier stays open. */
+let linkFailure: { steamId: string; text: string } | null = null;
 
 /** The SteamID64 whose dossier is open, or null. */
 export function openDossierId(): string | null {
@@ -46,6 +48,7 @@ export function showDossier(steamId: string): void {
 /** Closes the open dossier: the panel is hidden and emptied. */
 export function closeDossier(): void {
   openId = null;
+  linkFailure = null;
   generation++;
   const node = panel();
   node.replaceChildren();
@@ -131,15 +134,21 @@ function battlemetrics(d: Dossier, nowMs: number): HTMLElement[] {
   const actions = h("div", { class: "ds-actions" });
   if (bm.linked) actions.append(button(T("open_bm"), () => drop(core.openBattlemetrics(d.steamId))));
   actions.append(
-    button(T(bm.linked ? "change_bm" : "find_bm"), () =>
+    button(T(bm.linked ? "change_bm" : "find_bm"), () => {
+      linkFailure = null;
       drop(
         core.linkBattlemetrics(d.steamId).then((answer) => {
           if (answer.ok) showDossier(d.steamId);
+          else {
+            linkFailure = { steamId: d.steamId, text: answer.error };
+            if (openId === d.steamId) showDossier(d.steamId);
+          }
         }),
-      ),
-    ),
+      );
+    }),
   );
   out.push(actions);
+  if (linkFailure?.steamId === d.steamId) out.push(line(linkFailure.text, "ds-line tone-bad"));
   return out;
 }
 

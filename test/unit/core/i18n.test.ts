@@ -41,7 +41,8 @@ const KEY_TABLE = `
   dev_other_server dev_unsupported dev_paired alarm alarm_default alarm_title alarm_triggered notif_fail
   pair_missing pair_same pair_ok push_log push_no_login push_ok push_err death_push death_self
   login_busy login_ok login_step_fcm login_step_steam login_step_rp login_cancel login_fail
-  login_window push_reg_log push_reg_timeout push_reg_no_token push_reg_failed
+  login_window push_reg_timeout push_reg_no_token push_reg_failed push_reg_unreachable
+  no_window_display no_window_browser no_window_launch login_no_window
   cam_bad_id cam_busy cam_no_frame cam_fail
   sea at
   log_bot no_time time_now no_info pop timer_usage timer_start timer_done no_switches help not_found
@@ -68,7 +69,7 @@ const KEY_TABLE = `
   tr_often weekdays
   tr_found_steam tr_added_log tr_linked_log bm_busy bm_not_chosen bm_player bm_window bm_link bm_more
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
-  bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled h
+  bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled bm_no_window bm_no_window_added h
   tr_damaged tr_dropped tr_bm_skip tr_bad_base relay_bad_base relay_no_access relay_no_conn
   relay_bot_code relay_bot_hello relay_bot_stopped
 `
@@ -121,8 +122,9 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   death_push: [["You were killed by Alice"]],
   login_ok: [[], [null], ["76561198000000001"]],
   login_fail: [["companion HTTP 503"]],
-  push_reg_log: [["Request failed : 503"]],
   push_reg_failed: [["GCM register has failed"]],
+  push_reg_unreachable: [["no network (EAI_AGAIN)"]],
+  login_no_window: [["this computer has no display"]],
   cam_fail: [["not_found"]],
   at: [["G7"]],
   time_now: [["13:45", "07:30", "19:30"]],
@@ -215,6 +217,11 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   bm_preview: [["Bobby", 412]],
   bm_seen_ago: [["2 h 5 min"]],
   bm_skip_ask: [["Bob"]],
+  bm_no_window: [["this computer has no display"]],
+  bm_no_window_added: [
+    ["this computer has no display", false],
+    ["this computer has no display", true],
+  ],
   tr_damaged: [["tracker-damaged.json"]],
   tr_dropped: [[3]],
   tr_bm_skip: [["Bob (friend)"]],
@@ -266,7 +273,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(319);
+    expect(KEY_TABLE).toHaveLength(325);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
