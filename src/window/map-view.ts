@@ -147,6 +147,22 @@ export function dragTo(start: View, frame: Frame, dx: number, dy: number): View 
   return clampView({ zoom: start.zoom, cx: start.cx - dx / s, cy: start.cy - dy / s }, frame);
 }
 
+/** A drag under way: where the pointer was when it began and the view then. */
+export interface Drag {
+  from: Point;
+  start: View;
+}
+
+/**
+ * The view after a drag moved the pointer to `pointer`, and the drag to go on with. The view's own zoom
+ * stands: when it changed since the drag began (the wheel turns during a drag), the drag begins afresh
+ * from this pointer and the view as it is, instead of going back to the zoom it began with.
+ */
+export function dragStep(drag: Drag, view: View, frame: Frame, pointer: Point): { view: View; drag: Drag } {
+  if (view.zoom !== drag.start.zoom) return { view, drag: { from: pointer, start: view } };
+  return { view: dragTo(drag.start, frame, pointer.x - drag.from.x, pointer.y - drag.from.y), drag };
+}
+
 const formats = new Map<string, Intl.NumberFormat>();
 
 /** "×" and the zoom with at most one decimal, in the number format of the catalogue's locale. */

@@ -17,6 +17,7 @@ import {
   gridLayout,
   START_VIEW,
   WHEEL_IN,
+  WHEEL_OUT,
   WHEEL_STEP_PX,
   worldToScreen,
   zoomAt,
@@ -393,6 +394,27 @@ describe.runIf(run)("the map card", () => {
     await inPlace();
     expect(await colourAt(at(BOB))).toSatisfy((c: number[]) => near(c, ONLINE, 3));
     expect(await page.locator("#map-tip").isVisible()).toBe(false);
+  });
+
+  it("keeps a wheel zoom made while dragging, and the drag goes on from there at the new zoom", async () => {
+    const from = await pointTo(at(BOB));
+    await page.mouse.down();
+    const mid = client({ x: from.x - 40, y: from.y + 30 });
+    await page.mouse.move(mid.x, mid.y, { steps: 2 });
+    view = dragTo(view, frame, mid.frame.x - from.x, mid.frame.y - from.y);
+    await wheel(-100);
+    view = zoomAt(view, frame, WHEEL_IN, mid.frame);
+    await untilText("#map-level", "×2");
+    const to = client({ x: mid.frame.x + 60, y: mid.frame.y - 50 });
+    await page.mouse.move(to.x, to.y, { steps: 3 });
+    await page.mouse.up();
+    view = dragTo(view, frame, to.frame.x - mid.frame.x, to.frame.y - mid.frame.y);
+    expect(await text("#map-level")).toBe("×2");
+    await inPlace();
+    // Back to the zoom the tests after this one begin with.
+    await wheel(100);
+    view = zoomAt(view, frame, WHEEL_OUT, to.frame);
+    await untilText("#map-level", "×1.6");
   });
 
   it("hovering a shop draws it larger and shows its goods as text, an HTML name included", async () => {

@@ -16,7 +16,7 @@ import {
   BUTTON_FACTOR,
   clampView,
   DOUBLE_CLICK_FACTOR,
-  dragTo,
+  dragStep,
   latestOnly,
   levelText,
   shopAt,
@@ -25,6 +25,7 @@ import {
   tipPlace,
   wheelStep,
   zoomAt,
+  type Drag,
   type Frame,
   type MapGeometry,
   type Point,
@@ -55,7 +56,7 @@ let view: View = START_VIEW;
 let frame: Frame = { width: 0, height: 0 };
 let ratio = 1;
 let hovered: VendingMachine | null = null;
-let drag: { pointerId: number; from: Point; start: View } | null = null;
+let drag: (Drag & { pointerId: number }) | null = null;
 let wheelCarried = 0;
 
 const base = createBaseLayer();
@@ -226,7 +227,11 @@ function bindInput(): void {
       e.preventDefault();
       const step = wheelStep(wheelCarried, e);
       wheelCarried = step.carried;
-      if (step.factor !== null) setView(zoomAt(view, frame, step.factor, pointerOf(e)));
+      if (step.factor === null) return;
+      const at = pointerOf(e);
+      setView(zoomAt(view, frame, step.factor, at));
+      // A zoom while dragging: the drag goes on from here at the new zoom.
+      if (drag) drag = { ...drag, from: at, start: view };
     },
     { passive: false },
   );
@@ -241,7 +246,9 @@ function bindInput(): void {
     if (!drag) return showShopAt(p);
     if (e.pointerId !== drag.pointerId) return;
     hideShopTip();
-    setView(dragTo(drag.start, frame, p.x - drag.from.x, p.y - drag.from.y));
+    const step = dragStep(drag, view, frame, p);
+    drag = { ...step.drag, pointerId: drag.pointerId };
+    setView(step.view);
   });
   const endDrag = (e: PointerEvent): void => {
     if (drag?.pointerId !== e.pointerId) return;

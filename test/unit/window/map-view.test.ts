@@ -7,6 +7,7 @@ import {
   cellSpan,
   clampView,
   deathOpacity,
+  dragStep,
   dragTo,
   gridLayout,
   latestOnly,
@@ -162,6 +163,19 @@ describe("the view's bounds", () => {
     expect(moved.cx).toBe(500);
     expect(moved.cy).toBeCloseTo(500 + 100 / 0.8, 9);
     expect(dragTo(start, frame, 0, 10_000).cy).toBeCloseTo(250, 9);
+  });
+
+  it("keeps a zoom made during a drag and goes on dragging from the pointer at the new zoom", () => {
+    const begun = { from: { x: 500, y: 500 }, start: view(2) };
+    const dragged = dragStep(begun, begun.start, SQUARE, { x: 400, y: 450 });
+    expect(dragged.view).toEqual(view(2, 550, 525));
+    expect(dragged.drag).toBe(begun);
+    // The wheel zooms to ×4 meanwhile: the next move keeps it and starts the drag afresh there.
+    const zoomed = view(4, 560, 530);
+    const restarted = dragStep(dragged.drag, zoomed, SQUARE, { x: 380, y: 440 });
+    expect(restarted.view).toEqual(zoomed);
+    const moved = dragStep(restarted.drag, restarted.view, SQUARE, { x: 340, y: 400 });
+    expect(moved.view).toEqual(view(4, 570, 540));
   });
 
   it.each([
