@@ -97,10 +97,21 @@ export interface TrackedPlayer {
   bm: boolean;
 }
 
+/**
+ * How the tracker found an own key in the settings at its last start: not there, there but not of a key's
+ * form (so not used), or in use.
+ */
+export type TrackerKeyState = "none" | "malformed" | "set";
+
 export interface TrackerState {
   status: string;
   bmStatus: string;
   players: TrackedPlayer[];
+  /**
+   * The own Steam API key and BattleMetrics token as the tracker read them, and whether the relay service
+   * serves Steam and BattleMetrics where no own key is in use.
+   */
+  keys?: { steam: TrackerKeyState; bm: TrackerKeyState; relay: boolean };
 }
 
 export interface MapImage {

@@ -447,6 +447,12 @@ export const EN = {
   tr_bm_skip: (who: string) => `BattleMetrics: unreadable reply for ${who}, skipped until the next cycle`,
   tr_bad_base: (name: string) =>
     `Tracker: ${name} is not an https address (or http to this computer), so that service is not used`,
+  tr_steam_key_bad:
+    "Tracker: the Steam API key in settings is malformed (a key is 32 characters of digits and letters A-F), " +
+    "so it is not used",
+  tr_bm_token_bad:
+    "BattleMetrics: the token in settings is malformed (it holds spaces or characters other than Latin " +
+    "letters, digits and punctuation), so it is not used",
   relay_bad_base: "Relay service: the address in settings is not https, so the service is not used",
   relay_no_access: "no access to the relay service",
   relay_no_conn: "no connection to the relay service",

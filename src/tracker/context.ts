@@ -1,6 +1,6 @@
 // The tracker's state for one process: the players, the keys and routes in use, the statuses, and the run
 // of the current start. Every poll belongs to one run and ends silently once that run is no longer current.
-import type { TrackedPlayer, TrackerState } from "../contract/events.js";
+import type { TrackedPlayer, TrackerKeyState, TrackerState } from "../contract/events.js";
 import { errorText } from "../core/errors.js";
 import { envBase, safeBase, type FetchLike } from "../core/http.js";
 import { t } from "../core/i18n.js";
@@ -90,6 +90,8 @@ export const state = {
   saveFailure: null as string | null,
   steamKey: null as string | null,
   bmToken: null as string | null,
+  /** How the settings held the own key and token at the last start. */
+  keyStates: { steam: "none", bm: "none" } as { steam: TrackerKeyState; bm: TrackerKeyState },
   bases: DEFAULT_BASES,
   /** Base addresses as given (the environment's), null when refused. */
   steamBase: null as string | null,
@@ -272,7 +274,12 @@ export function listRecords(): TrackedPlayer[] {
 
 /** The tracker event of this moment. */
 export function trackerState(): TrackerState {
-  return { status: state.steamStatus, bmStatus: state.bmStatus, players: listRecords() };
+  return {
+    status: state.steamStatus,
+    bmStatus: state.bmStatus,
+    players: listRecords(),
+    keys: { ...state.keyStates, relay: remote() !== null },
+  };
 }
 
 /** Pushes the tracker event. */

@@ -52,16 +52,29 @@ export { basesFromEnv, DEFAULT_BASES } from "./context.js";
 export const PREVIEW_WAIT_MS = 8_000;
 
 const STEAM_KEY = /^[0-9a-fA-F]{32}$/;
+/** A bearer token goes into a header: printable ASCII without spaces, or it could never be sent as given. */
+const BM_TOKEN_FORM = /^[\x21-\x7e]+$/;
 
 let timers: ReturnType<typeof setInterval>[] = [];
 /** The hooks of the last start, for a restart that takes new keys. */
 let lastHooks: TrackerHooks = {};
 
+/** A stored value that is no text counts as a key of the wrong form, unless it is not there at all. */
+function keyText(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value.trim() : null;
+}
+
 function readKeys(): void {
   const settings = readSettings();
-  const key = typeof settings.steamApiKey === "string" ? settings.steamApiKey.trim() : "";
-  state.steamKey = STEAM_KEY.test(key) ? key : null;
-  state.bmToken = storedToken(settings.battlemetricsToken);
+  const key = keyText(settings.steamApiKey);
+  state.steamKey = key !== null && STEAM_KEY.test(key) ? key : null;
+  state.keyStates.steam = key === "" ? "none" : state.steamKey !== null ? "set" : "malformed";
+  const stored = keyText(settings.battlemetricsToken);
+  const token = stored === null ? null : storedToken(stored);
+  state.bmToken = token !== null && BM_TOKEN_FORM.test(token) ? token : null;
+  state.keyStates.bm =
+    stored !== null && token === null ? "none" : state.bmToken !== null ? "set" : "malformed";
 }
 
 /** Reads tracker.json once per run; every later start keeps the records in memory. */
@@ -111,7 +124,9 @@ export function start(hooks: TrackerHooks = {}): void {
   state.bmBase = checkedBase("KV_BM_API", state.bases.bmApi);
   if (had) forgetLostSources(had);
   state.steamStatus = steamAccess() ? "ok" : "no-key";
-  if (state.steamStatus === "no-key") log(t("tr_no_key_log"));
+  if (state.keyStates.steam === "malformed") log(t("tr_steam_key_bad"));
+  else if (state.steamStatus === "no-key") log(t("tr_no_key_log"));
+  if (state.keyStates.bm === "malformed") log(t("tr_bm_token_bad"));
   state.bmStatus = bmAccess() ? "wait" : "off";
 
   const run: Run = { abort: new AbortController(), steamBusy: false, bmBusy: false, bmAgain: false };

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { dataFile } from "../../src/core/paths.js";
 import * as tracker from "../../src/tracker/tracker.js";
+import { BM_TOKEN } from "../fakes/battlemetrics-api.js";
 import { jsonApiError, type Fault } from "../fakes/http-fake.js";
 import { idle, playing, STEAM_KEY, SUMMARIES_PATH } from "../fakes/steam-api.js";
 import { sid, startTrackerEnv, type TrackerEnv } from "../helpers/tracker-env.js";
@@ -34,6 +35,74 @@ async function poll(e: TrackerEnv): Promise<void> {
   tracker.pollNow();
   await done;
 }
+
+describe("the own key and token as the settings hold them", () => {
+  const NO_KEY = "Tracker: no access to Steam (no Steam API key in settings) - the tracker is idle";
+  const STEAM_BAD =
+    "Tracker: the Steam API key in settings is malformed (a key is 32 characters of digits and letters A-F), so it is not used";
+  const BM_BAD =
+    "BattleMetrics: the token in settings is malformed (it holds spaces or characters other than Latin letters, digits and punctuation), so it is not used";
+
+  it.each<[string, Record<string, unknown>, boolean, string[], Record<string, unknown>]>([
+    [
+      "both in use",
+      { steamApiKey: STEAM_KEY, battlemetricsToken: BM_TOKEN },
+      false,
+      [],
+      { steam: "set", bm: "set" },
+    ],
+    ["none, the relay serving", {}, true, [], { steam: "none", bm: "none", relay: true }],
+    [
+      "none, nor a relay",
+      { battlemetricsToken: "ВСТАВЬ_ТОКЕН" },
+      false,
+      [NO_KEY],
+      { steam: "none", bm: "none" },
+    ],
+    [
+      "a Steam key of 33 characters",
+      { steamApiKey: STEAM_KEY + "0" },
+      false,
+      [STEAM_BAD],
+      { steam: "malformed" },
+    ],
+    [
+      "a Steam key that is no text",
+      { steamApiKey: 12345 },
+      true,
+      [STEAM_BAD],
+      { steam: "malformed", relay: true },
+    ],
+    [
+      "a token with a space inside",
+      { battlemetricsToken: "abc def" },
+      false,
+      [NO_KEY, BM_BAD],
+      { bm: "malformed" },
+    ],
+    [
+      "a token in another script",
+      { battlemetricsToken: "токен" },
+      false,
+      [NO_KEY, BM_BAD],
+      { bm: "malformed" },
+    ],
+  ])("%s: logged as such and shown in the tracker's state", async (_n, keys, relay, lines, shown) => {
+    env = await startTrackerEnv({ steamKey: null, bmToken: null, relay, file: fileOf(1) });
+    env.settings(keys);
+    const polled = Promise.all([env.polled("steam"), env.polled("bm")]);
+    env.start();
+    await polled;
+    const keyLines = env.logs.filter((l) => l.includes("key") || l.includes("token"));
+    expect(keyLines).toEqual(lines);
+    expect(env.updates.at(-1)!.keys).toEqual({ steam: "none", bm: "none", relay: false, ...shown });
+    // A key of the wrong form is never sent.
+    const sent = [...env.steam.hits, ...env.bm.hits].map((h) =>
+      JSON.stringify([h.query.get("key"), h.headers]),
+    );
+    expect(sent.filter((h) => h.includes(STEAM_KEY + "0") || h.includes("abc def"))).toEqual([]);
+  });
+});
 
 describe("Steam poll against a fake Steam Web API", () => {
   it("asks in batches of at most 100 ids, with the key in the query, and evaluates every player", async () => {

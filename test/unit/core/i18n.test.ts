@@ -70,7 +70,7 @@ const KEY_TABLE = `
   tr_found_steam tr_added_log tr_linked_log bm_busy bm_not_chosen bm_player bm_window bm_link bm_more
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
   bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled bm_no_window bm_no_window_added h
-  tr_damaged tr_dropped tr_bm_skip tr_bad_base relay_bad_base relay_no_access relay_no_conn
+  tr_damaged tr_dropped tr_bm_skip tr_bad_base tr_steam_key_bad tr_bm_token_bad relay_bad_base relay_no_access relay_no_conn
   relay_bot_code relay_bot_hello relay_bot_stopped
 `
   .trim()
@@ -273,7 +273,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(325);
+    expect(KEY_TABLE).toHaveLength(327);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
