@@ -181,6 +181,35 @@ describe("camera frames beyond what the reference renders", () => {
     expect(Array.from(rgba.subarray((y * W + x) * 4, (y * W + x) * 4 + 4))).toEqual(want);
   });
 
+  it("goes on at the start of the sample order with a packet that runs past its end", () => {
+    // One whole hit and seven repeats of it from sample 6 of 8: samples 6, 7, then 0 to 5.
+    const t = 400,
+      r = 40,
+      m = 1;
+    const repeat = slot(t, r, m);
+    const bytes = [192 | m, t >> 2, ((t & 3) << 6) | r, ...Array<number>(7).fill(repeat), 0];
+    const { rgba } = readPng(renderCameraFrame([{ sampleOffset: 6, rayData: Uint8Array.from(bytes) }], W, H));
+    const pixels = Array.from({ length: W * H }, (_, k) => Array.from(rgba.subarray(k * 4, k * 4 + 4)));
+    expect(pixels).toEqual(Array.from({ length: W * H }, () => [...channel(r, m), 255]));
+  });
+
+  it("keeps at most 32 decoded packets, however many arrive", () => {
+    const hit = (t: number): RayPacket => ({
+      sampleOffset: 0,
+      rayData: Uint8Array.from([192 | 1, t >> 2, ((t & 3) << 6) | 40, 0]),
+    });
+    const draw = (packet: RayPacket) => renderCameraFrame([packet], W, H);
+    // A packet is decoded once and kept by its identity: changed afterwards, it draws as it was while kept.
+    const probe = hit(400);
+    const first = draw(probe);
+    probe.rayData = Uint8Array.from([255, 255, 192, 0, 0]);
+    expect(draw(probe).equals(first)).toBe(true);
+    for (let i = 0; i < 31; i++) draw(hit(i));
+    expect(draw(probe).equals(first), "still one of the latest 32").toBe(true);
+    draw(hit(31));
+    expect(pixelOf(readPng(draw(probe)).rgba), "forgotten, and decoded afresh").toEqual([208, 230, 252, 255]);
+  });
+
   it("skips packets without ray data", async () => {
     const packets: RayPacket[] = [
       { sampleOffset: 0 },
