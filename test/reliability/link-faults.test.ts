@@ -10,6 +10,9 @@ import { messageType } from "../../src/game/proto.js";
 import type { RustSim } from "../../tools/rustplus-sim/index.js";
 import { startTeamSim, type TeamSim } from "../helpers/team-sim.js";
 import { between, random, seedOf } from "./seeded.js";
+import { figures } from "../helpers/figures.js";
+
+const figure = figures();
 
 const DROPS = 1000;
 const PAUSES_S = [10, 20, 40, 80, 120, 120, 120];
@@ -159,7 +162,7 @@ describe("a thousand drops at seeded moments", () => {
       timersUp.push(vi.getTimerCount());
     }
 
-    console.log(
+    figure(
       `link drops (seed ${seed}): ${DROPS} drops (${moments.idle} idle, ${moments.request} during a poll, ` +
         `${moments.map} during the map read, ${moments.connect} at the connect), ${moments.refusedRuns} runs ` +
         `of ${moments.refusedAttempts} refused attempts, ${connects} connects, ${deaths} deaths told ` +
@@ -212,7 +215,7 @@ describe("faults on an open link", () => {
     t.sim.silent(false);
     await t.settle(t.next("team"));
     expect(t.sim.connectionCount()).toBe(1);
-    console.log(`half-open socket: dropped after ${rounds.map((ms) => ms / 1000).join(", ")} s of silence`);
+    figure(`half-open socket: dropped after ${rounds.map((ms) => ms / 1000).join(", ")} s of silence`);
     for (const ms of rounds) expect(ms).toBeLessThanOrEqual(30_000 + 1000);
     // The silent server still takes each new socket: the first link and one per round.
     expect(statusCount(t, (s) => s === "Connected")).toBe(4);
@@ -241,7 +244,7 @@ describe("faults on an open link", () => {
     await t.settle(t.next("team"));
     await vi.advanceTimersByTimeAsync(60_000);
     const lines = t.logs().filter((l) => l.startsWith("The server sent a message that could not be read"));
-    console.log(
+    figure(
       `bad frames (seed ${seed}): ${junk.length} sent, ${lines.length} log lines, ` +
         `${t.events.filter(([k]) => k === "team").length - readings} team readings meanwhile`,
     );
@@ -293,7 +296,7 @@ describe("faults on an open link", () => {
       t.sim.teamChanged();
       await t.settle(t.next("serverInfo"));
       await pollsPass(t, 4);
-      console.log(`${_}: at most ${most} requests waiting, ${asked} requests in 120 s`);
+      figure(`${_}: at most ${most} requests waiting, ${asked} requests in 120 s`);
       expect(most).toBeLessThanOrEqual(10);
       expect(asked).toBeLessThanOrEqual(mostAsked);
       for (const [kind, payload] of t.events) {

@@ -18,6 +18,9 @@ import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { sid, startTrackerEnv, type TrackerEnv } from "../helpers/tracker-env.js";
+import { figures as quietFigures } from "../helpers/figures.js";
+
+const figure = quietFigures();
 
 const FAKE_CLOCKS = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 
@@ -305,6 +308,6 @@ describe("a sign-in whose host cuts or refuses the connection", () => {
 
 describe("figures", () => {
   it("prints what each service said", () => {
-    console.log(`outside-service faults: ${figures.length} cases\n${figures.join("\n")}`);
+    figure(`outside-service faults: ${figures.length} cases\n${figures.join("\n")}`);
   });
 });

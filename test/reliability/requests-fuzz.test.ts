@@ -11,6 +11,9 @@ import { writeJson } from "../../src/core/paths.js";
 import type { RequestName } from "../../src/contract/requests.js";
 import { snapshot, startProgram, type Program } from "./program.js";
 import path from "node:path";
+import { figures } from "../helpers/figures.js";
+
+const figure = figures();
 
 /** Fixed so a run repeats; KV_FUZZ_SEED tries another. fast-check prints the seed of a failing run. */
 const SEED = Number(process.env.KV_FUZZ_SEED ?? 1807);
@@ -290,7 +293,7 @@ describe("window requests, fuzzed", () => {
       expect(snapshot(program.dir)).toEqual(disk);
     });
     const run = await fc.check(property, { numRuns: BRIDGE_RUNS, seed: SEED });
-    console.log(`fuzz, web bridge: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
+    figure(`fuzz, web bridge: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
     expect(run.failed, fc.defaultReportMessage(run)).toBe(false);
   });
 
@@ -303,7 +306,7 @@ describe("window requests, fuzzed", () => {
       expect(snapshot(program.dir)).toEqual(disk);
     });
     const run = await fc.check(property, { numRuns: TABLE_RUNS, seed: SEED });
-    console.log(`fuzz, request table: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
+    figure(`fuzz, request table: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
     expect(run.failed, fc.defaultReportMessage(run)).toBe(false);
   });
 
@@ -323,7 +326,7 @@ describe("window requests, fuzzed", () => {
       },
     );
     const run = await fc.check(property, { numRuns: 300, seed: SEED });
-    console.log(`fuzz, unknown names: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
+    figure(`fuzz, unknown names: ${tried} cases, ${run.failed ? 1 : 0} failures (seed ${SEED})`);
     expect(run.failed, fc.defaultReportMessage(run)).toBe(false);
     expect(await program.page.request("getLang")).toBe("en");
     expect(snapshot(program.dir)).toEqual(disk);
@@ -352,6 +355,6 @@ describe("window requests, fuzzed", () => {
       }),
       { numRuns: 25, seed: SEED },
     );
-    console.log(`fuzz, inherited keys: ${tried} key saves, 0 failures`);
+    figure(`fuzz, inherited keys: ${tried} key saves, 0 failures`);
   });
 });

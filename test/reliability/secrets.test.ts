@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import { writeJson } from "../../src/core/paths.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
@@ -21,6 +21,9 @@ import { playing, startSteamFake, type SteamFake } from "../fakes/steam-api.js";
 import { CHAT } from "../helpers/bot-env.js";
 import { sid } from "../helpers/tracker-env.js";
 import { startProgram, type Program } from "./program.js";
+import { figures } from "../helpers/figures.js";
+
+const figure = figures();
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BOB = "76561198000000003";
@@ -144,22 +147,29 @@ describe.runIf(run)("secrets through the errors of every service", () => {
   });
 
   /** Standard output and standard error of this process, whatever writes to them, from now on. */
+  /** Takes what the program prints, to be searched; it reaches the test output only when the test fails. */
   const captureOutput = (): void => {
+    const write = process.stdout.write.bind(process.stdout);
+    onTestFailed(() => {
+      write(out.join(""));
+    });
     for (const stream of [process.stdout, process.stderr]) {
-      const write = stream.write.bind(stream);
-      vi.spyOn(stream, "write").mockImplementation(((chunk: unknown, ...rest: never[]) => {
+      vi.spyOn(stream, "write").mockImplementation((chunk: unknown) => {
         out.push(String(chunk));
-        return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-      }) as typeof stream.write);
+        return true;
+      });
     }
     for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-      const real = console[level].bind(console);
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        out.push(args.map(String).join(" "));
-        real(...args);
+        out.push(args.map(String).join(" ") + "\n");
       });
     }
   };
+
+  // The program's output stays captured only for its own test.
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   /** Resolves once an event-log line passes `test`. */
   const logged = (p: Program, test: (line: string) => boolean): Promise<void> =>
@@ -296,7 +306,7 @@ describe.runIf(run)("secrets through the errors of every service", () => {
       ["the page's text", text],
     ];
     const found = leaks(corpora, p.dir);
-    console.log(
+    figure(
       `secrets ${_}: ${Object.keys(CANARY).length} canaries, ${corpora.length} outputs and ` +
         `${files(p.dir).length} files searched, ${p.logs().length} log lines, ${found.length} leaks` +
         (found.length ? `: ${found.join(", ")}` : ""),

@@ -18,6 +18,9 @@ import { idle, playing, startSteamFake, STEAM_KEY, type SteamFake } from "../fak
 import { CHAT, undiciSettled } from "../helpers/bot-env.js";
 import { startTeamSim, type TeamSim } from "../helpers/team-sim.js";
 import { sid } from "../helpers/tracker-env.js";
+import { figures } from "../helpers/figures.js";
+
+const figure = figures();
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -224,7 +227,7 @@ describe("one simulated day", () => {
     const last = samples.at(-1)!;
     const timers = samples.map((x) => x.timers);
     const listeners = samples.map((x) => x.listeners);
-    console.log(
+    figure(
       `soak: ${elapsed / HOUR_MS} h simulated, ${requests} Rust+ requests ` +
         `(${t.sim.rateLimited} rate_limit), ${steamHits} Steam and ${bmHits} BattleMetrics requests, ` +
         `${botCalls} Bot API calls; ${deaths} deaths told ${logged} times in the log, posted ${posted}, ` +
@@ -242,7 +245,7 @@ describe("one simulated day", () => {
     await Promise.all([s.stop(), b.stop(), bot.stop(), t.sim.stop()]);
     await undiciSettled();
     const timersLeft = vi.getTimerCount();
-    console.log(`soak: ${timersLeft} timers left after the quit`);
+    figure(`soak: ${timersLeft} timers left after the quit`);
     stopped = true;
 
     expect(timersLeft).toBe(0);
