@@ -71,18 +71,14 @@ export interface RequestMap {
   saveKeys: { args: [keys: Partial<Record<KeyName, string>>]; answer: Result };
   removeKey: { args: [name: KeyName]; answer: Result };
   telegramUnlink: { args: []; answer: true };
-  /** The own bot starts again with a fresh pair code; a chat locked out by wrong codes may pair again. */
-  telegramNewCode: { args: []; answer: true };
   getAutostart: { args: []; answer: Autostart };
   setAutostart: { args: [on: boolean]; answer: Autostart };
   openKeyPage: { args: [page: KeyPage]; answer: boolean };
   getAlerts: { args: []; answer: AlertSetting[] };
-  /** A `Failure` when the choice is in force but notify.json could not be saved. */
-  setAlert: { args: [type: string, channel: string, on: boolean]; answer: boolean | Failure };
+  setAlert: { args: [type: string, channel: string, on: boolean]; answer: boolean };
   switchDevice: { args: [entityId: number, on: boolean]; answer: boolean };
-  /** A `Failure` when the change is in force but devices.json could not be saved. */
-  renameDevice: { args: [entityId: number, name: string]; answer: boolean | Failure };
-  removeDevice: { args: [entityId: number]; answer: boolean | Failure };
+  renameDevice: { args: [entityId: number, name: string]; answer: boolean };
+  removeDevice: { args: [entityId: number]; answer: boolean };
   cameraOpen: { args: [id: string]; answer: CameraOpenAnswer };
   cameraClose: { args: []; answer: true };
   /**
@@ -122,7 +118,6 @@ export const REQUEST_TIMEOUT_MS: { readonly [K in RequestName]: number | null } 
   saveKeys: WAIT_MS,
   removeKey: WAIT_MS,
   telegramUnlink: WAIT_MS,
-  telegramNewCode: WAIT_MS,
   getAutostart: WAIT_MS,
   setAutostart: WAIT_MS,
   openKeyPage: WAIT_MS,
@@ -161,14 +156,4 @@ export type KorvaneBridge = { readonly lang: Lang } & {
   readonly [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
 } & {
   readonly [K in EventName as `on${Capitalize<K>}`]: (listener: Listener<K>) => void;
-} & {
-  /** Told of every change of the page's own link to the core (not an event of the core). */
-  readonly onLink: (listener: (link: BridgeLink) => void) => void;
 };
-
-/**
- * The page's link to the core: "up" while requests and events flow; "down" once it closed and could not
- * be restored at once, while the page still tries; "closed" once it has stopped trying. A shell whose
- * page lives and dies with the core's process never reports anything but "up".
- */
-export type BridgeLink = "up" | "down" | "closed";
