@@ -64,7 +64,7 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
     getTracked: tracker.summaryText,
     listTracked: () => tracker.list().map((p) => ({ steamId: p.steamId, name: p.name, inRust: p.inRust })),
     dossierText: tracker.dossierText,
-    addTracked: trackedAdder((steamId, note) => tracker.add(steamId, note)),
+    addTracked: trackedAdder(tracker.addKnown),
     removeTracked: trackedRemover(tracker.remove),
   };
 }

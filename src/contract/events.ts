@@ -95,6 +95,8 @@ export interface TrackedPlayer {
   since: number | null;
   checked: boolean;
   bm: boolean;
+  /** Steam's last reply left this player out: Steam knows no such account (or no longer returns it). */
+  steamMissing?: boolean;
 }
 
 /**

@@ -36,8 +36,14 @@ export function switchToggler(ops: SwitchOps): (entityId: number, wanted?: boole
 
 type AddResult = { ok: true; steamId: string } | { ok: false; error: string };
 
-/** The `addTracked` hook: the first SteamID64 of the text, and the rest of the text as its note. */
-export function trackedAdder(add: (steamId: string, note: string) => AddResult): (text: string) => string {
+/**
+ * The `addTracked` hook: the first SteamID64 of the text, and the rest of the text as its note. The tracker
+ * may ask Steam first, so its answer may come later.
+ */
+export function trackedAdder(
+  add: (steamId: string, note: string) => AddResult | Promise<AddResult>,
+): (text: string) => string | Promise<string> {
+  const answer = (added: AddResult): string => (added.ok ? t("tracked_added", added.steamId) : added.error);
   return (text) => {
     const steamId = STEAM_ID.exec(text)?.[0];
     if (!steamId) return t("need_steamid");
@@ -48,7 +54,7 @@ export function trackedAdder(add: (steamId: string, note: string) => AddResult):
       .join(" ")
       .trim();
     const added = add(steamId, note);
-    return added.ok ? t("tracked_added", added.steamId) : added.error;
+    return added instanceof Promise ? added.then(answer) : answer(added);
   };
 }
 

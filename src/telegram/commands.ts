@@ -52,7 +52,7 @@ export interface CommandHooks {
   getTracked?: () => string;
   listTracked?: () => TrackedEntry[];
   dossierText?: (query: string) => string;
-  addTracked?: (text: string) => string;
+  addTracked?: (text: string) => string | Promise<string>;
   removeTracked?: (text: string) => string;
 }
 
@@ -132,7 +132,7 @@ const COMMANDS = new Map<string, Command>([
   ["find", (c, a) => (a ? reply(c, c.hooks.findItem?.(a)) : askFind(c))],
   ["dossier", (c, a) => (a ? reply(c, c.hooks.dossierText?.(a)) : show(c, views.trackerView(c.hooks)))],
   ["tracked", (c) => show(c, views.trackerView(c.hooks))],
-  ["track", (c, a) => (a ? reply(c, c.hooks.addTracked?.(a)) : askTrack(c))],
+  ["track", async (c, a) => (a ? reply(c, await c.hooks.addTracked?.(a)) : askTrack(c))],
   ["untrack", (c, a) => (a ? reply(c, c.hooks.removeTracked?.(a)) : show(c, views.trackerView(c.hooks)))],
   ["help", help],
   ["start", help],
@@ -169,7 +169,7 @@ export async function handleMessage(ctx: ChatContext, given: string): Promise<vo
   if (!text.startsWith("/")) {
     const awaiting = ctx.awaiting;
     ctx.awaiting = null;
-    return reply(ctx, awaiting === "track" ? ctx.hooks.addTracked?.(text) : ctx.hooks.findItem?.(text));
+    return reply(ctx, awaiting === "track" ? await ctx.hooks.addTracked?.(text) : ctx.hooks.findItem?.(text));
   }
   const { command, arg } = parseCommand(text);
   ctx.awaiting = null;

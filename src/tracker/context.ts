@@ -251,6 +251,7 @@ export function listRecord(rec: PlayerRecord, at: number, home: string | null): 
     since: openSession(rec)?.start ?? null,
     checked: rec.initialized,
     bm: fresh,
+    steamMissing: state.steamMissed.has(rec),
   };
 }
 

@@ -189,6 +189,21 @@ export function add(text: string, note: string, bmId: string | null = null): Add
   return check;
 }
 
+/**
+ * Adds a player as a chat command asks for it: first the Steam lookup that the window's add makes, so an
+ * id that Steam does not know (or a tracker without access) is refused as there; then `add`. With
+ * BattleMetrics alone there is no Steam to ask.
+ */
+export async function addKnown(text: string, note: string): Promise<AddCheck> {
+  const check = canAdd(text);
+  if (!check.ok) return check;
+  if (steamAccess() || !bmAccess()) {
+    const found = await steamLookup(check.steamId);
+    if (!found.ok) return found;
+  }
+  return add(check.steamId, note);
+}
+
 /** Removes a player with its history; false when it is not tracked. */
 export function remove(steamId: unknown): boolean {
   if (typeof steamId !== "string") return false;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
 import { configureSetup } from "../../src/app/setup.js";
+import { telegramHooks } from "../../src/app/telegram-hooks.js";
 import { configureTrackerRequests } from "../../src/tracker/requests.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { BM_TOKEN } from "../fakes/battlemetrics-api.js";
@@ -97,5 +98,55 @@ describe("the window's tracker requests", () => {
     expect(await ask("removeKey", "steamApiKey")).toEqual({ ok: true });
     expect(env.updates.at(-1)!.status).toBe("no-key");
     expect(tracker.list().map((p) => p.name)).toEqual(["Ann", "Ben"]);
+  });
+});
+
+describe("the chat's /track", () => {
+  const track = (text: string) => telegramHooks({}).addTracked!(text);
+
+  it.each<[string, Parameters<typeof startTrackerEnv>[0], number | null, string, boolean]>([
+    ["an id Steam knows", {}, null, `Added to tracker: ${sid(5)}`, true],
+    ["an id Steam does not know", {}, 404, "No Steam account with this SteamID", false],
+    ["a failing Steam", {}, 502, "No connection to Steam", false],
+    [
+      "no access at all",
+      { steamKey: null, bmToken: null },
+      null,
+      "The tracker has no access to Steam: add a Steam API key in settings",
+      false,
+    ],
+    [
+      "BattleMetrics alone, with no Steam to ask",
+      { steamKey: null },
+      null,
+      `Added to tracker: ${sid(5)}`,
+      true,
+    ],
+  ])("with %s makes the window's Steam lookup first", async (_n, options, fault, answer, added) => {
+    env = await startTrackerEnv({ ...options, file: fileOf() });
+    env.steam.players.set(sid(5), idle("Eve"));
+    if (fault === 404) env.steam.players.delete(sid(5));
+    else if (fault !== null) env.steam.fail({ status: fault, text: "x" });
+    env.start();
+    expect(await track(`/track ${sid(5)} raider`)).toBe(answer);
+    expect(tracker.isTracked(sid(5))).toBe(added);
+  });
+
+  it("a player whom Steam never returns reads so in the list after the first poll that leaves him out", async () => {
+    env = await startTrackerEnv({ bmToken: null, file: fileOf() });
+    env.steam.players.set(sid(1), idle("Ann"));
+    const first = env.polled("steam");
+    env.start();
+    await first;
+    const ben = () => tracker.list().find((p) => p.steamId === sid(2))!;
+    expect(ben()).toMatchObject({ checked: false, steamMissing: true });
+    expect(env.updates.at(-1)!.players.find((p) => p.steamId === sid(2))!.steamMissing).toBe(true);
+    expect(tracker.list().find((p) => p.steamId === sid(1))!.steamMissing).toBe(false);
+
+    env.steam.players.set(sid(2), idle("Ben"));
+    const polled = env.polled("steam");
+    tracker.pollNow();
+    await polled;
+    expect(ben()).toMatchObject({ checked: true, steamMissing: false });
   });
 });
