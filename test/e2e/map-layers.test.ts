@@ -99,7 +99,7 @@ interface Step {
 
 async function compare(steps: Step[]): Promise<{ pixels: number; off: number; worst: number }> {
   return page.evaluate(
-    (s) => (window as unknown as { __layers: { compare: (x: unknown) => never } }).__layers.compare(s),
+    (s) => (globalThis as unknown as { __layers: { compare: (x: unknown) => never } }).__layers.compare(s),
     steps,
   );
 }
@@ -122,7 +122,7 @@ describe.runIf(run)("the map's kept layers", () => {
     );
     await page.evaluate(
       (jpgs) =>
-        (window as unknown as { __layers: { load: (x: string[]) => Promise<void> } }).__layers.load(jpgs),
+        (globalThis as unknown as { __layers: { load: (x: string[]) => Promise<void> } }).__layers.load(jpgs),
       pictures,
     );
   });
