@@ -156,4 +156,14 @@ export type KorvaneBridge = { readonly lang: Lang } & {
   readonly [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
 } & {
   readonly [K in EventName as `on${Capitalize<K>}`]: (listener: Listener<K>) => void;
+} & {
+  /** Told of every change of the page's own link to the core (not an event of the core). */
+  readonly onLink: (listener: (link: BridgeLink) => void) => void;
 };
+
+/**
+ * The page's link to the core: "up" while requests and events flow; "down" once it closed and could not
+ * be restored at once, while the page still tries; "closed" once it has stopped trying. A shell whose
+ * page lives and dies with the core's process never reports anything but "up".
+ */
+export type BridgeLink = "up" | "down" | "closed";

@@ -1,7 +1,12 @@
 // The page's side of the bridge, shared by the Electron preload and the web page's bridge script: one
 // function per request (with its time-out) and one listener function per event, typed from the contract.
 import { EVENT_NAMES, type EventName, type Lang } from "../contract/events.js";
-import { REQUEST_NAMES, REQUEST_TIMEOUT_MS, type KorvaneBridge } from "../contract/requests.js";
+import {
+  REQUEST_NAMES,
+  REQUEST_TIMEOUT_MS,
+  type BridgeLink,
+  type KorvaneBridge,
+} from "../contract/requests.js";
 
 /** Carries a request to the core and brings back the answer. */
 export type SendRequest = (name: string, args: unknown[]) => Promise<unknown>;
@@ -40,12 +45,18 @@ export const KEPT_SEQUENCE_MAX = 1000;
  * gets the payload, and a listener that throws does not keep it from the others. An event that arrives
  * before any listener of its kind is kept (the latest payload; every payload, in order, of "log" and
  * "dialog") and handed over just after the first listener registers, to every listener registered by
- * then: the core's state replay can come before the page's panels have started.
+ * then: the core's state replay can come before the page's panels have started. `setLink` tells the
+ * page's link listeners of a change of the link; one that registers later hears the current state when
+ * it is not "up".
  */
 export function createBridge(
   lang: Lang,
   request: SendRequest,
-): { bridge: KorvaneBridge; deliver: (event: string, payload: unknown) => void } {
+): {
+  bridge: KorvaneBridge;
+  deliver: (event: string, payload: unknown) => void;
+  setLink: (link: BridgeLink) => void;
+} {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   /** Payloads waiting for the first listener of their kind, or for its hand-over to run. */
   const kept = new Map<string, unknown[]>();
@@ -80,6 +91,26 @@ export function createBridge(
       if (list.length === 1 && kept.has(event)) queueMicrotask(() => handOver(event));
     };
   }
+  let link: BridgeLink = "up";
+  const linkListeners: ((link: BridgeLink) => void)[] = [];
+  const tellLink = (listener: (link: BridgeLink) => void, state: BridgeLink): void => {
+    try {
+      listener(state);
+    } catch (e) {
+      console.error("korvane: a link listener failed", e);
+    }
+  };
+  members.onLink = (listener: unknown) => {
+    if (typeof listener !== "function") return;
+    const told = listener as (link: BridgeLink) => void;
+    linkListeners.push(told);
+    if (link !== "up") queueMicrotask(() => tellLink(told, link));
+  };
+  const setLink = (next: BridgeLink): void => {
+    if (next === link) return;
+    link = next;
+    for (const listener of linkListeners) tellLink(listener, next);
+  };
   const deliver = (event: string, payload: unknown): void => {
     if (!listeners.has(event)) return;
     const waiting = kept.get(event);
@@ -88,5 +119,5 @@ export function createBridge(
     else if (!SEQUENCE_EVENTS.has(event)) waiting.splice(0, waiting.length, payload);
     else if (waiting.push(payload) > KEPT_SEQUENCE_MAX) waiting.shift();
   };
-  return { bridge: Object.freeze(members) as KorvaneBridge, deliver };
+  return { bridge: Object.freeze(members) as KorvaneBridge, deliver, setLink };
 }

@@ -7,6 +7,7 @@ function absentBridge(): KorvaneBridge {
   const members: Record<string, unknown> = { lang: "ru" };
   for (const name of REQUEST_NAMES) members[name] = () => Promise.reject(new Error("no bridge"));
   for (const event of EVENT_NAMES) members[`on${event.charAt(0).toUpperCase()}${event.slice(1)}`] = () => {};
+  members.onLink = () => {};
   return members as KorvaneBridge;
 }
 

@@ -12,6 +12,10 @@ const dur = (m: number, min: string, h: string): string =>
 export const EN = {
   locale: "en-GB",
   btn_settings: "Settings",
+  link_lost_title: "Korvane is not running",
+  link_lost_text:
+    "This window has lost its link to Korvane: the program has stopped. To start it again, run npm start in Korvane's folder and open the address it prints: a new start opens in a new page, not in this one.",
+  link_lost_retry: "Meanwhile the page keeps trying this address.",
 
   // setup card
   setup_title: "Korvane setup",
@@ -254,6 +258,10 @@ export type UiText<K extends UiKey> = UiCatalogue[K] extends readonly string[] ?
 export const RU: UiCatalogue = {
   locale: "ru-RU",
   btn_settings: "Настройки",
+  link_lost_title: "Korvane не запущен",
+  link_lost_text:
+    "Окно потеряло связь с Korvane: программа остановлена. Чтобы запустить её снова, выполните npm start в папке Korvane и откройте адрес, который она выведет: новый запуск открывается в новой странице, а не в этой.",
+  link_lost_retry: "Пока что страница снова и снова пробует этот адрес.",
 
   setup_title: "Настройка Korvane",
   step1_name: "Войдите в Rust+ через Steam",

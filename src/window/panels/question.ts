@@ -39,6 +39,15 @@ function render(): void {
   modal.querySelector<HTMLButtonElement>(".btn.primary")?.focus();
 }
 
+/**
+ * Forgets every question, for a page whose link to the core is gone: none can be answered now, and a core
+ * that takes the page up again asks its open questions anew.
+ */
+export function dropQuestions(): void {
+  waiting.length = 0;
+  render();
+}
+
 export function initQuestions(): void {
   const modal = byId<HTMLDialogElement>("question");
   modal.addEventListener("cancel", (e) => {
