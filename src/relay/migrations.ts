@@ -89,8 +89,18 @@ export const MIGRATIONS: { version: number; name: string; statements: string[] }
   },
 ];
 
+/** Migrations under way per handle: the embedded database's one connection re-enters its own lock. */
+const running = new WeakMap<Db, Promise<unknown>>();
+
 /** Applies the migrations this database lacks; answers the versions applied now. */
-export async function migrate(db: Db, now: () => number = Date.now): Promise<number[]> {
+export function migrate(db: Db, now: () => number = Date.now): Promise<number[]> {
+  const before = running.get(db) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(() => migrateLocked(db, now));
+  running.set(db, next);
+  return next;
+}
+
+async function migrateLocked(db: Db, now: () => number): Promise<number[]> {
   const session = await db.session();
   const applied: number[] = [];
   try {

@@ -2,6 +2,7 @@
 // (offsets, negative offsets), bounded in count and age, and a wake-up over LISTEN/NOTIFY so a poll held
 // on any node answers as soon as an update for its owner is stored on any other. A worker that serves an
 // owner while the program is closed reads the same queue through `takeUpdates` and `UpdateHub.wait`.
+import { EventEmitter } from "node:events";
 import type { Db, Queryable } from "./db.js";
 import { num } from "./db.js";
 
@@ -65,7 +66,7 @@ export async function sweepQueue(q: Queryable, now: number): Promise<void> {
 }
 
 /** The polls waiting on this node, by owner, and the wake-up that reaches them from any node. */
-export class UpdateHub {
+export class UpdateHub extends EventEmitter<{ held: [count: number] }> {
   private readonly waiting = new Map<number, Set<() => void>>();
   private held = 0;
 
@@ -89,9 +90,12 @@ export class UpdateHub {
 
   /**
    * Registers a waiter for `uid` before the caller looks at the queue (so no wake-up is missed between);
-   * `wait` resolves at the wake-up, at `ms`, or when `signal` aborts, whichever is first.
+   * `wait` resolves at the wake-up, at `ms`, or when `signal` aborts, whichever is first, and says which.
    */
-  arm(uid: number): { wait: (ms: number, signal: AbortSignal) => Promise<void>; cancel: () => void } {
+  arm(uid: number): {
+    wait: (ms: number, signal: AbortSignal) => Promise<"woken" | "timeout" | "aborted">;
+    cancel: () => void;
+  } {
     let fire: () => void = () => undefined;
     let woken = false;
     const fn = (): void => {
@@ -109,22 +113,26 @@ export class UpdateHub {
     return {
       cancel,
       wait: (ms, signal) =>
-        new Promise<void>((resolve) => {
-          if (woken || signal.aborted) return resolve();
+        new Promise((resolve) => {
+          if (woken) return resolve("woken");
+          if (signal.aborted) return resolve("aborted");
           this.held++;
+          this.emit("held", this.held);
           let finished = false;
-          const done = (): void => {
+          const done = (why: "woken" | "timeout" | "aborted"): void => {
             if (finished) return;
             finished = true;
             this.held--;
+            this.emit("held", this.held);
             clearTimeout(timer);
-            signal.removeEventListener("abort", done);
+            signal.removeEventListener("abort", onAbort);
             cancel();
-            resolve();
+            resolve(why);
           };
-          const timer = setTimeout(done, ms);
-          fire = done;
-          signal.addEventListener("abort", done, { once: true });
+          const onAbort = (): void => done("aborted");
+          const timer = setTimeout(() => done("timeout"), ms);
+          fire = () => done("woken");
+          signal.addEventListener("abort", onAbort, { once: true });
         }),
     };
   }

@@ -60,25 +60,26 @@ async function poll(ctx: RelayContext, req: Request): Promise<Answer> {
   if (timeout === null || timeout < 0 || timeout > POLL_MAX_S)
     return tgFail(400, `Bad Request: timeout must be 0 to ${POLL_MAX_S} seconds`);
   await ctx.db.query("UPDATE owners SET last_poll_ms = $2 WHERE uid = $1", [req.uid, ctx.now()]);
-  const deadline = ctx.now() + timeout * 1000;
+  // Held on this process's own monotonic clock: the service clock may be set back or stand still.
+  const deadline = performance.now() + timeout * 1000;
   for (;;) {
     const waiter = ctx.hub.arm(req.uid);
+    let why: "woken" | "timeout" | "aborted";
     try {
       const updates = await takeUpdates(ctx.db, req.uid, offset);
-      const left = deadline - ctx.now();
+      const left = deadline - performance.now();
       if (updates.length > 0 || left <= 0 || ctx.drain.aborted)
         return { status: 200, json: { ok: true, result: updates } };
       ctx.metrics.heldPolls.inc();
       try {
-        await waiter.wait(left, ctx.drain);
+        why = await waiter.wait(left, ctx.drain);
       } finally {
         ctx.metrics.heldPolls.dec();
       }
     } finally {
       waiter.cancel();
     }
-    // After a wake-up the confirmed part is gone already; only what is new is read.
-    if (ctx.drain.aborted) return { status: 200, json: { ok: true, result: [] } };
+    if (why !== "woken") return { status: 200, json: { ok: true, result: [] } };
   }
 }
 
@@ -305,13 +306,19 @@ export function makeServer(
   }
 
   return http.createServer((req, res) => {
-    const work = handle(req, res).catch((e: unknown) => {
-      ctx.log.error(
-        { err: (e as Error).message, path: new URL(req.url ?? "/", "http://relay").pathname },
-        "request failed",
-      );
-      answer(res, fail(500, "internal error"));
-    });
+    const began = performance.now();
+    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    const work = handle(req, res)
+      .catch((e: unknown) => {
+        ctx.log.error({ err: (e as Error).message, path }, "request failed");
+        answer(res, fail(500, "internal error"));
+      })
+      .finally(() => {
+        ctx.log.debug(
+          { method: req.method, path, status: res.statusCode, ms: Math.round(performance.now() - began) },
+          "request",
+        );
+      });
     untilSent(work);
   });
 }
