@@ -1,6 +1,5 @@
 // The lively scenario: a world that moves by itself on one 1-second timer, for manual runs of the
 // program and for tests that want a busy server. Seeded, so two runs look the same.
-import type { RustSim } from "./index.js";
 import { random } from "./random.js";
 import {
   AK_ID,
@@ -13,6 +12,16 @@ import {
   type SimMarker,
   type SimWorld,
 } from "./world.js";
+
+/** What the scenario drives of a running simulator. */
+export interface ScenarioSim {
+  readonly playerId: string;
+  readonly world: SimWorld;
+  teamChat(steamId: string, name: string, message: string): void;
+  teamChanged(): void;
+  entityChanged(entityId: number): void;
+  clanChat(steamId: string, name: string, message: string): void;
+}
 
 const TICK_MS = 1000;
 const SWITCH_ID = 1001;
@@ -36,7 +45,7 @@ function walk(w: SimWorld, second: number): void {
 }
 
 /** Starts the scenario's timer on the simulator's world; the answer stops it. */
-export function startScenario(sim: RustSim): () => void {
+export function startScenario(sim: ScenarioSim): () => void {
   const w = sim.world;
   const rnd = random(1);
   const size = w.info.mapSize;
