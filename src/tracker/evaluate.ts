@@ -46,6 +46,14 @@ function memoOf(rec: PlayerRecord): Memo {
   return memo;
 }
 
+/** A source's readings of the record are gone (its key removed): what it tells next is news again. */
+export function forgetSource(rec: PlayerRecord, source: NameSource): void {
+  const memo = memos.get(rec);
+  if (!memo) return;
+  if (source === "steam") memo.steamSeen = false;
+  else memo.bmSeen = null;
+}
+
 function whereNow(rec: PlayerRecord, bmOnline: boolean): Where {
   const bm = rec.bm;
   if (bmOnline && bm.server) {

@@ -27,6 +27,7 @@ import {
   type TrackerHooks,
 } from "./context.js";
 import * as views from "./dossier.js";
+import { forgetSource } from "./evaluate.js";
 import { bmPoll, steamPoll } from "./polls.js";
 import {
   BM_POLL_MS,
@@ -91,7 +92,7 @@ function ensureLoaded(): void {
 /**
  * A restart that lost a source (a key removed): its old readings say nothing any more, and a player whom it
  * held in the game starts afresh as at the program's start, without a "left" alert; the next reading of a
- * source that remains evaluates him silently.
+ * source that remains evaluates him silently, and so does the first of the lost source when it comes back.
  */
 function forgetLostSources(had: { steam: boolean; bm: boolean }): void {
   const lostSteam = had.steam && !steamAccess();
@@ -101,8 +102,14 @@ function forgetLostSources(had: { steam: boolean; bm: boolean }): void {
     const held =
       (lostSteam && rec.steam?.inRust === true) || (lostBm && bmFresh(rec.bm, at) && rec.bm.online === true);
     if (rec.inRust && held) resetPresence(rec);
-    if (lostSteam) rec.steam = null;
-    if (lostBm) forgetBmReading(rec.bm);
+    if (lostSteam) {
+      rec.steam = null;
+      forgetSource(rec, "steam");
+    }
+    if (lostBm) {
+      forgetBmReading(rec.bm);
+      forgetSource(rec, "bm");
+    }
   }
 }
 

@@ -141,6 +141,21 @@ describe("tracker runs: restarts, and changes while a request is out", () => {
     },
   );
 
+  it("a token removed and given again: the first reading after its return tells nothing", async () => {
+    env = await envWith([[1, "901"]]);
+    env.steam.players.set(sid(1), { personaname: "P1", communityvisibilitystate: 1 });
+    await startAndSettle(env);
+    env.settings({ steamApiKey: env.steam.key });
+    tracker.restart();
+    env.bm.players.set("901", { name: "P1", servers: [RUST_TOWN] });
+    env.settings({ steamApiKey: env.steam.key, battlemetricsToken: env.bm.token });
+    const read = env.polled("bm");
+    tracker.restart();
+    await read;
+    expect(tracker.list()[0]).toMatchObject({ inRust: true, server: "Rust Town" });
+    expect(env.alerts).toEqual([]);
+  });
+
   it("a later start reads only the keys: the file on disk is not read again", async () => {
     env = await envWith([[1, null]]);
     await startAndSettle(env);
