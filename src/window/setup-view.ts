@@ -112,13 +112,12 @@ export const KEY_CARDS: readonly KeyCard[] = [
   { id: "tg", field: "telegramToken", flag: "telegram", placeholder: "key_tg_ph" },
 ];
 
-/** The tracker's statuses as far as the key cards read them; null before the first tracker event. */
-export type KeyStatus = Pick<TrackerState, "status" | "bmStatus"> | null;
+/** What the tracker says as far as the key cards read it; null before the first tracker event. */
+export type KeyStatus = Pick<TrackerState, "status" | "bmStatus" | "keys"> | null;
 
 // Looked up when drawn: the page's language is set after the modules have loaded.
 const STEAM_LINES: Readonly<Record<string, [UiKey, Tone]>> = {
   "bad-key": ["key_steam_bad", "bad"],
-  "bad-format": ["key_steam_malformed", "bad"],
   error: ["key_steam_error", "bad"],
 };
 
@@ -129,24 +128,26 @@ const BM_LINES: Readonly<Record<string, [UiKey, Tone]>> = {
 };
 
 /**
- * The line of the Steam or BattleMetrics card: what the tracker makes of the key. A key that is saved
- * while the tracker has not yet said anything of it (before its first event, or before its restart with
- * the new key) is being checked; working lookups without a key of one's own go through the relay.
+ * The line of the Steam or BattleMetrics card: what the tracker makes of the key. A key of the wrong form
+ * is not used at all; a key that is saved while the tracker has not yet said anything of it (before its
+ * first event, or before its restart with the new key) is being checked; lookups that work without a key
+ * of one's own go through the relay.
  */
 export function trackerKeyLine(card: "steam" | "bm", s: SetupState, tracker: KeyStatus): Line {
-  const own = s.keys[card];
-  const status = tracker === null ? null : card === "steam" ? tracker.status : tracker.bmStatus;
-  const lines = card === "steam" ? STEAM_LINES : BM_LINES;
+  const steam = card === "steam";
+  if (tracker?.keys?.[card] === "malformed")
+    return { text: T(steam ? "key_steam_malformed" : "key_bm_malformed"), tone: "bad" };
+  const own = tracker?.keys ? tracker.keys[card] === "set" : s.keys[card];
+  const status = tracker === null ? null : steam ? tracker.status : tracker.bmStatus;
+  const lines = steam ? STEAM_LINES : BM_LINES;
   const known = status !== null && Object.hasOwn(lines, status) ? lines[status] : undefined;
   if (known) return { text: textOf(known[0]), tone: known[1] };
   if (status === "ok") {
-    if (card === "steam") return { text: T(own ? "key_steam_ok" : "key_steam_relay"), tone: "ok" };
+    if (steam) return { text: T(own ? "key_steam_ok" : "key_steam_relay"), tone: "ok" };
     return { text: T(own ? "key_bm_ok" : "key_bm_relay"), tone: "ok" };
   }
-  if (own || status === "wait") return { text: T("key_checking"), tone: "normal" };
-  return card === "steam"
-    ? { text: T("key_steam_none"), tone: "bad" }
-    : { text: T("key_bm_none"), tone: "muted" };
+  if (own || s.keys[card] || status === "wait") return { text: T("key_checking"), tone: "normal" };
+  return steam ? { text: T("key_steam_none"), tone: "bad" } : { text: T("key_bm_none"), tone: "muted" };
 }
 
 export type KeyCardMode = "linked" | "edit" | "entry";

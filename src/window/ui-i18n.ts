@@ -231,6 +231,8 @@ export const EN = {
   key_steam_bad: "Steam rejected the key: check it or get a new one",
   key_steam_malformed: "The saved key is not a Steam API key: it is 32 characters of digits and letters A-F",
   key_steam_error: "No connection to Steam; the tracker tries again every minute",
+  key_bm_malformed:
+    "The saved token is not a BattleMetrics token: it holds spaces or characters other than Latin letters, digits and punctuation",
   key_bm_none: "No token: the tracker works without BattleMetrics",
   key_bm_ok: "BattleMetrics accepts the token",
   key_bm_relay: "The tracker reads BattleMetrics through the relay service; a token of your own is optional",
@@ -469,6 +471,8 @@ export const RU: UiCatalogue = {
   key_steam_bad: "Steam отклонил ключ: проверьте его или получите новый",
   key_steam_malformed: "Сохранённый ключ - не ключ Steam API: это 32 символа из цифр и букв A-F",
   key_steam_error: "Нет связи со Steam; трекер пробует снова каждую минуту",
+  key_bm_malformed:
+    "Сохранённый токен - не токен BattleMetrics: в нём есть пробелы или знаки, кроме латинских букв, цифр и знаков препинания",
   key_bm_none: "Токена нет: трекер работает без BattleMetrics",
   key_bm_ok: "BattleMetrics принимает токен",
   key_bm_relay: "Трекер читает BattleMetrics через сервис-ретранслятор; свой токен не обязателен",

@@ -130,8 +130,8 @@ export function initConnections(): void {
   part(byId("link-rustplus"), "login").addEventListener("click", () => drop(doLogin()));
   for (const card of KEY_CARDS) wireKeyCard(card);
   onSetup(renderLinks);
-  core.onTracker(({ status, bmStatus }) => {
-    tracker = { status, bmStatus };
+  core.onTracker(({ status, bmStatus, keys }) => {
+    tracker = { status, bmStatus, keys };
     renderKeyCards();
   });
 }

@@ -211,7 +211,16 @@ describe("key cards", () => {
     ...state(),
     keys: { steam, bm, telegram: true },
   });
-  const tracker = (status: string, bmStatus: string): KeyStatus => ({ status, bmStatus });
+  const tracker = (status: string, bmStatus: string, found?: NonNullable<KeyStatus>["keys"]): KeyStatus => ({
+    status,
+    bmStatus,
+    keys: found,
+  });
+  const found = (steam: "none" | "malformed" | "set", bm: "none" | "malformed" | "set", relay = false) => ({
+    steam,
+    bm,
+    relay,
+  });
 
   // The Steam and BattleMetrics cards tell what the tracker made of the key; the badge says the lookups work.
   it.each([
@@ -282,7 +291,7 @@ describe("key cards", () => {
       "malformed in settings",
       "steam",
       keys(false, false),
-      tracker("bad-format", "off"),
+      tracker("no-key", "off", found("malformed", "none")),
       "The saved key is not a Steam API key: it is 32 characters of digits and letters A-F",
       "bad",
       false,
@@ -295,6 +304,42 @@ describe("key cards", () => {
       "No connection to Steam; the tracker tries again every minute",
       "bad",
       false,
+    ],
+    [
+      "a malformed key while the relay serves Steam",
+      "steam",
+      keys(false, false),
+      tracker("ok", "ok", found("malformed", "none", true)),
+      "The saved key is not a Steam API key: it is 32 characters of digits and letters A-F",
+      "bad",
+      true,
+    ],
+    [
+      "the tracker not yet restarted with a key saved over a malformed one",
+      "steam",
+      keys(true, false),
+      tracker("no-key", "off", found("none", "none")),
+      "Checking the key...",
+      "normal",
+      false,
+    ],
+    [
+      "a malformed token",
+      "bm",
+      keys(true, true),
+      tracker("ok", "off", found("set", "malformed")),
+      "The saved token is not a BattleMetrics token: it holds spaces or characters other than Latin letters, digits and punctuation",
+      "bad",
+      false,
+    ],
+    [
+      "no token of one's own, the relay serving as the tracker tells it",
+      "bm",
+      keys(true, false),
+      tracker("ok", "ok", found("set", "none", true)),
+      "The tracker reads BattleMetrics through the relay service; a token of your own is optional",
+      "ok",
+      true,
     ],
     [
       "a status this page does not know",

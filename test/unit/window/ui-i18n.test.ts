@@ -58,8 +58,8 @@ const emoji = (text: string): string[] => (text.match(/\p{Extended_Pictographic}
 afterEach(() => setLang("ru"));
 
 describe("the two tables", () => {
-  it("hold the same 210 keys in the same order, with values of the same kind and arity", () => {
-    expect(KEYS).toHaveLength(210);
+  it("hold the same 211 keys in the same order, with values of the same kind and arity", () => {
+    expect(KEYS).toHaveLength(211);
     expect(Object.keys(RU)).toEqual(KEYS);
     for (const key of KEYS) {
       const [en, ru]: unknown[] = [EN[key], RU[key]];
