@@ -86,9 +86,7 @@ describe.skipIf(!postgresAvailable())("relay processes on one PostgreSQL", () =>
     for (let i = 0; i < 5; i++) said.push(bot.say(ANN, `before ${i}`));
     await drainTo(b, said.at(-1)!);
 
-    const leader = (await Promise.all([a, b].map(async (n) => ({ n, lines: n.out.join("\n") })))).find((x) =>
-      x.lines.includes("this node polls the shared bot"),
-    )!.n;
+    const leader = [a, b].find((n) => n.out.join("\n").includes("this node polls the shared bot"))!;
     const survivor = leader === a ? b : a;
     const before = survivor.out.length;
     await leader.kill("SIGKILL");

@@ -28,10 +28,10 @@ export async function startRelayProcess(
   });
   const out: string[] = [];
   let err = "";
-  child.stdout!.on("data", (d: Buffer) => out.push(...d.toString("utf8").split("\n").filter(Boolean)));
+  child.stdout.on("data", (d: Buffer) => out.push(...d.toString("utf8").split("\n").filter(Boolean)));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const url = await new Promise<string | null>((resolve, reject) => {
-    child.stderr!.on("data", (d: Buffer) => {
+    child.stderr.on("data", (d: Buffer) => {
       err += d.toString("utf8");
       const m = /listening on (http:\/\/\S+),/.exec(err);
       if (m) resolve(m[1]!);
