@@ -110,6 +110,8 @@ function saveKeys(given: Record<string, unknown>) {
     (steam !== "" && steam !== trimmed(settings.steamApiKey)) ||
     (bm !== "" && bm !== trimmed(settings.battlemetricsToken));
   const bot = tg !== "" && tg !== trimmed(settings.telegramToken);
+  // The same token again while no chat is linked starts the bot afresh: a new pair code, a lock lifted.
+  const fresh = tg !== "" && !bot && typeof settings.telegramChatId !== "number";
   if (steam) settings.steamApiKey = steam;
   if (bm) settings.battlemetricsToken = bm;
   if (tg) {
@@ -120,7 +122,7 @@ function saveKeys(given: Record<string, unknown>) {
   backup(settingsFile(), true);
   writeSettings(settings);
   if (tracker) hooks.restartTracker?.();
-  if (bot) restartTelegram();
+  if (bot || fresh) restartTelegram();
   sendSetup();
   return { ok: true as const };
 }
@@ -152,16 +154,23 @@ function telegramUnlink(): true {
   return true;
 }
 
+/** A fresh pair code: the bot starts again, which also lifts a lock that wrong codes set. */
+function telegramNewCode(): true {
+  restartTelegram();
+  return true;
+}
+
 const badInput = () => ({ ok: false as const, error: t("bad_input") });
 
 /** The requests of this module for the request table. */
 export const SETUP_REQUESTS: RequestPart<
-  "getSetup" | "saveKeys" | "removeKey" | "telegramUnlink" | "openKeyPage"
+  "getSetup" | "saveKeys" | "removeKey" | "telegramUnlink" | "telegramNewCode" | "openKeyPage"
 > = {
   getSetup: { run: setupState, invalid: setupState },
   saveKeys: { run: saveKeys, invalid: badInput },
   removeKey: { run: removeKey, invalid: badInput },
   telegramUnlink: { run: telegramUnlink, invalid: () => true },
+  telegramNewCode: { run: telegramNewCode, invalid: () => true },
   openKeyPage: {
     run: (page) => hooks.openExternal?.(KEY_PAGE_URLS[page]) ?? false,
     invalid: () => false,

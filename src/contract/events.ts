@@ -156,6 +156,10 @@ export interface BotState {
   linked: boolean;
   pairCode: string | null;
   relay: boolean;
+  /** A chat sent five wrong pair codes: its pair messages are ignored until a new code is issued. */
+  pairLocked?: boolean;
+  /** The relay service's shared bot when its access is set (it speaks while no own bot is set), else null. */
+  sharedBot?: string | null;
 }
 
 /** What the window needs to guide the setup. */

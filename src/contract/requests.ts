@@ -71,6 +71,8 @@ export interface RequestMap {
   saveKeys: { args: [keys: Partial<Record<KeyName, string>>]; answer: Result };
   removeKey: { args: [name: KeyName]; answer: Result };
   telegramUnlink: { args: []; answer: true };
+  /** The own bot starts again with a fresh pair code; a chat locked out by wrong codes may pair again. */
+  telegramNewCode: { args: []; answer: true };
   getAutostart: { args: []; answer: Autostart };
   setAutostart: { args: [on: boolean]; answer: Autostart };
   openKeyPage: { args: [page: KeyPage]; answer: boolean };
@@ -118,6 +120,7 @@ export const REQUEST_TIMEOUT_MS: { readonly [K in RequestName]: number | null } 
   saveKeys: WAIT_MS,
   removeKey: WAIT_MS,
   telegramUnlink: WAIT_MS,
+  telegramNewCode: WAIT_MS,
   getAutostart: WAIT_MS,
   setAutostart: WAIT_MS,
   openKeyPage: WAIT_MS,

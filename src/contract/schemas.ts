@@ -17,6 +17,7 @@ export const REQUEST_ARGS = {
   saveKeys: [z.record(z.string(), z.unknown())],
   removeKey: [z.enum(KEY_NAMES)],
   telegramUnlink: [],
+  telegramNewCode: [],
   getAutostart: [],
   setAutostart: [flag],
   openKeyPage: [z.enum(KEY_PAGES)],

@@ -19,9 +19,6 @@ export interface StatusClock {
   sunset: string;
 }
 
-/** The maker's support channel that the Telegram greeting names. */
-export const SUPPORT_CHANNEL = "@korvane_support";
-
 export const EN = {
   // shared formats
   locale: "en-GB",
@@ -336,11 +333,12 @@ export const EN = {
   tg_relay_msg:
     "✅ Korvane is connected. Alarms and notifications will arrive in this chat.\n" +
     "Everything else is on the buttons below.",
-  tg_feedback_msg: `💬 Something not working, or an idea? Please open a ticket in our support channel: ${SUPPORT_CHANNEL}`,
+  tg_feedback_msg: (channel: string) =>
+    `💬 Something not working, or an idea? Please open a ticket in our support channel: ${channel}`,
   tg_no_conn: "Telegram: cannot reach the Telegram Bot API server, check the internet connection",
   tg_bad_token: "Telegram: bot token rejected, check it in settings",
   tg_started: (name: string) => `Telegram: bot @${name} started`,
-  tg_pair: (code: string) => `Telegram: send the bot  /start ${code}`,
+  tg_pair: (name: string, code: string) => `Telegram: send the bot @${name} the message /start ${code}`,
   tg_linked: "Telegram: chat linked",
   tg_linked_msg: "✅ Linked. Alarms will arrive here. Everything else is on the buttons below.",
   tg_send_fail: (description: string) => `Telegram: could not send (${description})`,
@@ -351,6 +349,12 @@ export const EN = {
   tg_api_base: (base: string) =>
     `Telegram: using the Bot API address from KV_TG_API: ${base} (the bot token goes there)`,
   tg_relay_wait: "Telegram: the relay service has not named the owner's chat yet, trying again",
+  tg_api_unsafe: (base: string) =>
+    `Telegram: KV_TG_API (${base}) is neither https nor on this computer, so the bot token is not sent ` +
+    "there and the bot is off",
+  tg_pair_locked:
+    "Telegram: five wrong pairing codes came from one chat, so its pairing messages are ignored now. " +
+    "To lift this, get a new code in Settings → Connections → Telegram bot, or save the bot token again",
   cam_shot: (id: string) => `📷 Camera ${id}`,
   cam_ask: "Send a camera ID, e.g. /cam BASE1",
   cam_pick: "Pick a camera or send /cam ID",

@@ -1,6 +1,6 @@
 // Russian texts of the core's message catalogue: the default language and the fallback of every lookup.
 // Same keys, order, arguments, emoji and line breaks as the English table.
-import { SUPPORT_CHANNEL, type Catalogue } from "./messages-en.js";
+import type { Catalogue } from "./messages-en.js";
 
 const PLURAL = new Intl.PluralRules("ru-RU");
 
@@ -323,11 +323,12 @@ export const RU: Catalogue = {
   tg_relay_msg:
     "✅ Korvane подключён. Тревоги и уведомления будут приходить в этот чат.\n" +
     "Всё остальное - на кнопках внизу.",
-  tg_feedback_msg: `💬 Что-то не работает или есть идея? Откройте тикет в нашем канале поддержки: ${SUPPORT_CHANNEL}`,
+  tg_feedback_msg: (channel) =>
+    `💬 Что-то не работает или есть идея? Откройте тикет в нашем канале поддержки: ${channel}`,
   tg_no_conn: "Telegram: сервер Telegram Bot API недоступен, проверьте подключение к интернету",
   tg_bad_token: "Telegram: токен бота отклонён, проверьте его в настройках",
   tg_started: (name) => `Telegram: бот @${name} запущен`,
-  tg_pair: (code) => `Telegram: отправьте боту  /start ${code}`,
+  tg_pair: (name, code) => `Telegram: отправьте боту @${name} сообщение /start ${code}`,
   tg_linked: "Telegram: чат привязан",
   tg_linked_msg: "✅ Привязано. Тревоги будут приходить сюда. Всё остальное - на кнопках внизу.",
   tg_send_fail: (description) => `Telegram: не удалось отправить (${description})`,
@@ -337,6 +338,13 @@ export const RU: Catalogue = {
   tg_old_skipped: "Telegram: пропущено сообщение старше 2 минут (отправлено, пока приложение было закрыто?)",
   tg_api_base: (base) => `Telegram: адрес Bot API из KV_TG_API: ${base} (туда уходит токен бота)`,
   tg_relay_wait: "Telegram: сервис-посредник ещё не назвал чат владельца, пробую снова",
+  tg_api_unsafe: (base) =>
+    `Telegram: адрес KV_TG_API (${base}) не https и не на этом компьютере, поэтому токен бота туда ` +
+    "не отправляется и бот выключен",
+  tg_pair_locked:
+    "Telegram: из одного чата пришло пять неверных кодов привязки, теперь его сообщения о привязке " +
+    "не принимаются. Чтобы снять запрет, получите новый код в Настройки → Подключения → Telegram-бот " +
+    "или сохраните токен бота ещё раз",
   cam_shot: (id) => `📷 Камера ${id}`,
   cam_ask: "Пришлите ID камеры, например /cam BASE1",
   cam_pick: "Выберите камеру или пришлите /cam ID",

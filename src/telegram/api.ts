@@ -4,7 +4,7 @@
 import { autoRetry } from "@grammyjs/auto-retry";
 import { Api, GrammyError, InputFile, type Transformer } from "grammy";
 import type { ApiMethods, Opts } from "grammy/types";
-import { envBase, type FetchLike } from "../core/http.js";
+import { envBase, safeBase, type FetchLike } from "../core/http.js";
 import { relayCall, relayPhoto, relayUpdates, type ServiceAccess } from "./relay.js";
 
 /** The public Bot API endpoint; `KV_TG_API` replaces it. */
@@ -42,9 +42,17 @@ export class BotNetError extends Error {
   }
 }
 
-/** The base address of this run: `KV_TG_API` when set, without trailing slashes. */
-export function apiBase(env: NodeJS.ProcessEnv = process.env): string {
-  return envBase("KV_TG_API", DEFAULT_API_BASE, env).replace(/\/+$/, "");
+/** The base address as given: `KV_TG_API` when set and not empty, else the public endpoint. */
+export function givenBase(env: NodeJS.ProcessEnv = process.env): string {
+  return envBase("KV_TG_API", DEFAULT_API_BASE, env);
+}
+
+/**
+ * The base address the bot token may go to, without trailing slashes: https, or plain http only to this
+ * computer (as for every other key), without a query or credentials in it. Null otherwise.
+ */
+export function apiBase(env: NodeJS.ProcessEnv = process.env): string | null {
+  return safeBase(givenBase(env));
 }
 
 /** The base as it may be shown: scheme, host and path, never a user or password in it. */
@@ -75,7 +83,10 @@ export interface BotClient {
   ): Promise<BotReply<Awaited<ReturnType<ApiMethods[M]>>>>;
   /** A PNG as a photo named "camera.png" with its caption (relay mode: to the owner). */
   photo(chatId: number, png: Buffer, caption: string, signal?: AbortSignal): Promise<BotReply>;
-  /** The Bot API server's clock minus ours, in ms, from the last getUpdates reply; null when unknown. */
+  /**
+   * The clock of the Bot API server (or of the relay in relay mode) minus ours, in ms, from the last
+   * getUpdates reply; null when unknown.
+   */
   skewMs(): number | null;
 }
 
@@ -106,19 +117,25 @@ const attemptTimeout: Transformer = async (prev, method, payload, given) => {
 /** The bytes behind each photo, for the relay, which takes them as Base64 in a JSON body. */
 const photoBytes = new WeakMap<object, Buffer>();
 
-function relayTransformer(access: () => ServiceAccess | null): Transformer {
+function relayTransformer(
+  access: () => ServiceAccess | null,
+  fetch: FetchLike | undefined,
+  onDate: (date: string | null) => void,
+): Transformer {
   return async (_prev, method, payload, given) => {
     const signal = given as AbortSignal | undefined;
     const p = payload as Record<string, unknown>;
     const num = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined);
+    const options = { signal, fetch };
     let reply: BotReply;
-    if (method === "getUpdates") reply = await relayUpdates(access(), num(p.offset), num(p.timeout), signal);
+    if (method === "getUpdates")
+      reply = await relayUpdates(access(), num(p.offset), num(p.timeout), { ...options, onDate });
     else if (method === "sendPhoto") {
       const bytes = typeof p.photo === "object" && p.photo !== null ? photoBytes.get(p.photo) : undefined;
       const caption = typeof p.caption === "string" ? p.caption : "";
-      const sent = bytes !== undefined && (await relayPhoto(access(), bytes, caption));
+      const sent = bytes !== undefined && (await relayPhoto(access(), bytes, caption, options));
       reply = sent ? { ok: true, result: true } : { ok: false, description: "HTTP error" };
-    } else reply = await relayCall(access(), method, p, signal);
+    } else reply = await relayCall(access(), method, p, options);
     // grammY's reply type wants a code with every refusal; the relay does not always give one.
     return reply as never;
   };
@@ -140,12 +157,14 @@ function headerOf(input: unknown): string {
 export function createClient(options: ClientOptions): BotClient {
   const baseFetch = options.fetch ?? fetch;
   let skew: number | null = null;
+  // The server's clock from the reply to each poll, own bot or relay alike.
+  const noteDate = (header: string | null): void => {
+    const date = Date.parse(header ?? "");
+    skew = Number.isFinite(date) ? date - Date.now() : null;
+  };
   const recording: FetchLike = async (input, init) => {
     const res = await baseFetch(input, init);
-    if (headerOf(input).endsWith("/getUpdates")) {
-      const date = Date.parse(res.headers.get("date") ?? "");
-      skew = Number.isFinite(date) ? date - Date.now() : null;
-    }
+    if (headerOf(input).endsWith("/getUpdates")) noteDate(res.headers.get("date"));
     return res;
   };
   const api = new Api(options.token ?? "relay", {
@@ -155,7 +174,8 @@ export function createClient(options: ClientOptions): BotClient {
     // grammY types its fetch as node-fetch's; the global one takes the same calls.
     fetch: recording as never,
   });
-  if (options.token === null) api.config.use(relayTransformer(options.access ?? (() => null)));
+  if (options.token === null)
+    api.config.use(relayTransformer(options.access ?? (() => null), options.fetch, noteDate));
   else api.config.use(attemptTimeout);
   // Waits out 429 (`retry_after`) and backs off on 5xx; a network failure comes straight to the caller.
   api.config.use(autoRetry({ rethrowHttpErrors: true, maxRetryAttempts: 5 }));

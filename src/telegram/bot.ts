@@ -8,7 +8,15 @@ import { drop } from "../core/errors.js";
 import type { FetchLike } from "../core/http.js";
 import { t } from "../core/i18n.js";
 import { readSettings, storedToken, updateSettings } from "../core/settings.js";
-import { apiBase, createClient, DEFAULT_API_BASE, shownBase, type BotClient, type BotReply } from "./api.js";
+import {
+  apiBase,
+  createClient,
+  DEFAULT_API_BASE,
+  givenBase,
+  shownBase,
+  type BotClient,
+  type BotReply,
+} from "./api.js";
 import {
   handleCallback,
   handleMessage,
@@ -28,6 +36,11 @@ export const RELAY_BOT = "Velmarbot";
 export const POLL_TIMEOUT_S = 25;
 /** Wait after a failed poll or start attempt. */
 export const RETRY_MS = 5000;
+/**
+ * Least time between the starts of two polls. A server that answers at once instead of holding the poll
+ * (one that ignores `timeout`, a relay that does not hold it) is then asked once a second, not in a loop.
+ */
+export const POLL_GAP_MS = 1000;
 /** Messages older than this (seconds) are dropped, pairing included. */
 export const MAX_AGE_S = 120;
 /** Wrong pair codes from one chat after which its pair attempts are ignored for the run. */
@@ -44,6 +57,8 @@ export interface BotHooks extends CommandHooks {
   relay?: AccessHook;
   /** Where `KV_TG_API` is read; the process environment by default. */
   env?: NodeJS.ProcessEnv;
+  /** The maker's support channel that the greetings name; without one they name none. */
+  support?: string;
   fetch?: FetchLike;
 }
 
@@ -59,6 +74,7 @@ interface Run {
   wrongCodes: Map<number, number>;
   conflictLogged: boolean;
   ageLogged: boolean;
+  lockLogged: boolean;
   awaiting: Awaiting;
 }
 
@@ -67,15 +83,26 @@ let chatId: number | null = null;
 let running = false;
 let generation = 0;
 let pairCode: string | null = null;
+/** A chat sent too many wrong pair codes this run; a new run lifts it. */
+let pairLocked = false;
 let botName: string | null = null;
 let current: Run | null = null;
 let lastHooks: BotHooks | null = null;
 let lastReported = "";
 let baseLogged = false;
+let unsafeLogged = false;
 
 /** The bot state record. */
 export function state(): BotState {
-  return { running: mode !== null, bot: botName, linked: chatId !== null, pairCode, relay: mode === "relay" };
+  return {
+    running: mode !== null,
+    bot: botName,
+    linked: chatId !== null,
+    pairCode,
+    relay: mode === "relay",
+    pairLocked,
+    sharedBot: lastHooks?.relay?.remote() ? RELAY_BOT : null,
+  };
 }
 
 function log(run: Run, text: string): void {
@@ -303,14 +330,21 @@ function greet(run: Run, owner: number): void {
   drop(
     (async () => {
       await sendTo(run, owner, t("tg_relay_msg"), menuKeyboard());
-      await sendTo(run, owner, t("tg_feedback_msg"));
+      await askFeedback(run, owner);
     })(),
   );
+}
+
+/** The request to report problems, only where a support channel exists to report them in. */
+async function askFeedback(run: Run, chat: number): Promise<void> {
+  const channel = run.hooks.support?.trim();
+  if (channel) await sendTo(run, chat, t("tg_feedback_msg", channel));
 }
 
 function link(run: Run, chat: number): Promise<void> {
   chatId = chat;
   pairCode = null;
+  pairLocked = false;
   try {
     updateSettings((settings) => {
       settings.telegramChatId = chat;
@@ -322,21 +356,34 @@ function link(run: Run, chat: number): Promise<void> {
   report(run);
   return (async () => {
     await sendTo(run, chat, t("tg_linked_msg"), menuKeyboard());
-    await sendTo(run, chat, t("tg_feedback_msg"));
+    await askFeedback(run, chat);
   })();
 }
 
-/** A pair attempt from a chat while none is linked; wrong codes past the limit are no longer looked at. */
+/**
+ * A pair attempt from a chat while none is linked. Past the limit of wrong codes the chat's attempts are
+ * no longer looked at, so a code cannot be guessed; that is logged once and shown until a new run.
+ */
 async function pairing(run: Run, chat: number, text: string): Promise<void> {
   const wrong = run.wrongCodes.get(chat) ?? 0;
   if (wrong >= WRONG_CODES_MAX) return;
   if (pairCode !== null && text === `/start ${pairCode}`) return link(run, chat);
-  if (/^\/start\s/.test(text)) run.wrongCodes.set(chat, wrong + 1);
+  if (!/^\/start\s/.test(text)) return;
+  run.wrongCodes.set(chat, wrong + 1);
+  if (wrong + 1 < WRONG_CODES_MAX) return;
+  if (!run.lockLogged) log(run, t("tg_pair_locked"));
+  run.lockLogged = true;
+  pairLocked = true;
+  report(run);
 }
 
 /** Every incoming message: private text chats only, not too old, pairing or the command layer. */
 async function onMessage(run: Run, message: Message): Promise<void> {
-  if (typeof message.text !== "string" || message.chat.type !== "private") return;
+  // Shapes Telegram never sends are skipped here rather than failing the whole batch.
+  const chat = (message as { chat?: Partial<Message["chat"]> | null }).chat;
+  const from = chatIdOf(chat?.id);
+  if (typeof message.text !== "string" || chat?.type !== "private" || from === null) return;
+  if (typeof message.date !== "number" || !Number.isFinite(message.date)) return;
   // The Bot API server's clock where it gave one: a PC clock minutes off must not drop every message.
   const nowS = (Date.now() + (run.client.skewMs() ?? 0)) / 1000;
   if (nowS - message.date > MAX_AGE_S) {
@@ -344,8 +391,9 @@ async function onMessage(run: Run, message: Message): Promise<void> {
     run.ageLogged = true;
     return;
   }
-  if (chatId === null) return pairing(run, message.chat.id, message.text.trim());
-  if (String(message.chat.id) !== String(chatId)) return;
+  if (chatId === null) return pairing(run, from, message.text.trim());
+  if (String(from) !== String(chatId)) return;
+  if (message.text.trim() === "") return;
   await handleMessage(context(run, chatId), message.text);
 }
 
@@ -356,16 +404,59 @@ async function onCallback(run: Run, query: CallbackQuery): Promise<void> {
 
 const ALLOWED: ("message" | "callback_query")[] = ["message", "callback_query"];
 
-async function poll(run: Run): Promise<void> {
-  let offset = 0;
-  try {
-    const skip = await run.client.call("getUpdates", { offset: -1, timeout: 0 }, run.abort.signal);
-    const last = skip.ok ? skip.result?.at(-1) : undefined;
-    if (last) offset = last.update_id + 1;
-  } catch {
-    // the messages of the time off are then dropped by their age
+/** A refused poll: 401 ends the run (answers true); a 409 is logged once per run. */
+function refused(run: Run, reply: BotReply): boolean {
+  if (reply.error_code === 401) {
+    log(run, t("tg_revoked"));
+    running = false;
+    mode = null;
+    report(run);
+    endRun();
+    return true;
   }
+  if (reply.error_code === 409 && !run.conflictLogged) {
+    run.conflictLogged = true;
+    log(run, t("tg_conflict"));
+  }
+  return false;
+}
+
+/** The updates of an ok reply that carry an id; anything else in the list is no update. */
+function updatesOf(reply: BotReply<Update[]>): Update[] {
+  const list: unknown = reply.result;
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter(
+    (u): u is Update =>
+      typeof u === "object" && u !== null && chatIdOf((u as { update_id?: unknown }).update_id) !== null,
+  );
+}
+
+/**
+ * The offset past the updates that waited while the program was off. Tried again every 5 s until it
+ * works: polling from 0 instead would replay every button pressed in the last day. Null when the run
+ * ended meanwhile.
+ */
+async function skipOld(run: Run): Promise<number | null> {
+  for (;;) {
+    const reply = await run.client
+      .call("getUpdates", { offset: -1, timeout: 0 }, run.abort.signal)
+      .catch(() => null);
+    if (!live(run)) return null;
+    if (reply?.ok && Array.isArray(reply.result)) {
+      const last = updatesOf(reply).at(-1);
+      return last ? last.update_id + 1 : 0;
+    }
+    if (reply && refused(run, reply)) return null;
+    await pause(run, RETRY_MS);
+    if (!live(run)) return null;
+  }
+}
+
+async function poll(run: Run): Promise<void> {
+  let offset = await skipOld(run);
+  if (offset === null) return;
   while (running && live(run)) {
+    const startedAt = Date.now();
     let reply: BotReply<Update[]>;
     try {
       reply = await run.client.call(
@@ -380,23 +471,12 @@ async function poll(run: Run): Promise<void> {
     // An older run's answer changes nothing, not even the log.
     if (!live(run)) return;
     if (!reply.ok) {
-      if (reply.error_code === 401) {
-        log(run, t("tg_revoked"));
-        running = false;
-        mode = null;
-        report(run);
-        endRun();
-        return;
-      }
-      if (reply.error_code === 409 && !run.conflictLogged) {
-        run.conflictLogged = true;
-        log(run, t("tg_conflict"));
-      }
+      if (refused(run, reply)) return;
       await pause(run, RETRY_MS);
       continue;
     }
     try {
-      for (const update of reply.result ?? []) {
+      for (const update of updatesOf(reply)) {
         offset = update.update_id + 1;
         if (update.message) await onMessage(run, update.message);
         else if (update.callback_query) await onCallback(run, update.callback_query);
@@ -405,7 +485,10 @@ async function poll(run: Run): Promise<void> {
     } catch {
       // The failed message is not handled again; the rest of its batch comes with the next poll.
       await pause(run, RETRY_MS);
+      continue;
     }
+    const early = startedAt + POLL_GAP_MS - Date.now();
+    if (early > 0) await pause(run, early);
   }
 }
 
@@ -420,6 +503,7 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
   const gen = ++generation;
   botName = null;
   pairCode = null;
+  pairLocked = false;
   const settings = readSettings();
   const own = storedToken(settings.telegramToken);
   chatId = chatIdOf(settings.telegramChatId);
@@ -431,7 +515,8 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
     client: createClient({
       token: own,
       access: () => hooks.relay?.remote() ?? null,
-      base,
+      // Without a sound base own mode stays off, so nothing is sent to this one.
+      base: base ?? DEFAULT_API_BASE,
       fetch: hooks.fetch,
     }),
     abort: new AbortController(),
@@ -439,6 +524,7 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
     wrongCodes: new Map(),
     conflictLogged: false,
     ageLogged: false,
+    lockLogged: false,
     awaiting: null,
   };
   current = run;
@@ -456,6 +542,12 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
     botName = RELAY_BOT;
     log(run, t("tg_relay", RELAY_BOT));
     report(run);
+  } else if (base === null) {
+    // The token would travel in clear text to another machine: refused like every other key.
+    if (!unsafeLogged) log(run, t("tg_api_unsafe", shownBase(givenBase(hooks.env))));
+    unsafeLogged = true;
+    report(run);
+    return;
   } else {
     mode = "own";
     if (base !== DEFAULT_API_BASE && !baseLogged) log(run, t("tg_api_base", shownBase(base)));
@@ -469,7 +561,7 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
   }
   if (chatId === null) {
     pairCode = String(randomInt(100_000, 1_000_000));
-    log(run, t("tg_pair", pairCode));
+    log(run, t("tg_pair", botName ?? "", pairCode));
   }
   report(run);
   if (mode === "relay") greet(run, chatId!);
@@ -487,8 +579,10 @@ export function resetBotForTests(): void {
   stop();
   chatId = null;
   pairCode = null;
+  pairLocked = false;
   botName = null;
   lastHooks = null;
   lastReported = "";
   baseLogged = false;
+  unsafeLogged = false;
 }

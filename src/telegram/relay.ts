@@ -52,7 +52,7 @@ export function accessFrom(value: unknown): ServiceAccess | null {
   const { apiBase, token, uid } = value;
   if (typeof apiBase !== "string" || typeof token !== "string" || token.trim() === "") return null;
   if (typeof uid !== "number" || !Number.isSafeInteger(uid) || uid <= 0) return null;
-  const base = apiBase.endsWith("/") ? null : safeBase(apiBase);
+  const base = safeBase(apiBase);
   if (base === null) {
     if (!refused.has(apiBase)) {
       refused.add(apiBase);
@@ -98,14 +98,31 @@ export function refresh(): Promise<boolean> {
 /** The access hook backed by the settings key. */
 export const SETTINGS_ACCESS: AccessHook = { remote, refresh };
 
+/** How the bot's calls travel: its run's fetch, its stop, and the reply's `Date` header for its clock. */
+export interface CallOptions {
+  signal?: AbortSignal;
+  fetch?: FetchLike;
+  /** Gets the reply's `Date` header (null when it has none). */
+  onDate?: (date: string | null) => void;
+}
+
 function send(
   access: ServiceAccess,
   path: string,
-  options: { body?: unknown; timeoutMs: number; signal?: AbortSignal; accept?: boolean },
+  options: { body?: unknown; timeoutMs: number; accept?: boolean } & CallOptions,
 ): Promise<HttpOutcome> {
   const headers: Record<string, string> = { Authorization: `Bearer ${access.token}` };
   if (options.body !== undefined) headers["Content-Type"] = "application/json";
   if (options.accept) headers.Accept = "application/json";
+  const base = options.fetch ?? hooks.fetch ?? fetch;
+  const onDate = options.onDate;
+  const dated: FetchLike = onDate
+    ? async (input, init) => {
+        const res = await base(input, init);
+        onDate(res.headers.get("date"));
+        return res;
+      }
+    : base;
   return requestJson({
     url: access.apiBase + path,
     method: options.body === undefined ? "GET" : "POST",
@@ -113,7 +130,7 @@ function send(
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
     timeoutMs: options.timeoutMs,
     signal: options.signal,
-    fetch: hooks.fetch,
+    fetch: dated,
   });
 }
 
@@ -146,11 +163,11 @@ export async function relayUpdates(
   access: ServiceAccess | null,
   offset: number | undefined,
   timeout: number | undefined,
-  signal?: AbortSignal,
+  options: CallOptions = {},
 ): Promise<TgReply> {
   if (!access) return NO_ACCESS();
   const path = `/api/tg/updates?offset=${Math.trunc(offset ?? 0)}&timeout=${Math.trunc(timeout ?? 0)}`;
-  return tgReply(await send(access, path, { timeoutMs: UPDATES_TIMEOUT_MS, signal }));
+  return tgReply(await send(access, path, { timeoutMs: UPDATES_TIMEOUT_MS, ...options }));
 }
 
 /** One Bot API call through the relay; the methods it never forwards are answered here. */
@@ -158,12 +175,12 @@ export async function relayCall(
   access: ServiceAccess | null,
   method: string,
   params: Record<string, unknown>,
-  signal?: AbortSignal,
+  options: CallOptions = {},
 ): Promise<TgReply> {
   if (LOCAL_METHODS.has(method)) return { ok: true, result: {} };
   if (!access) return NO_ACCESS();
   return tgReply(
-    await send(access, "/api/tg/call", { body: { method, params }, timeoutMs: CALL_TIMEOUT_MS, signal }),
+    await send(access, "/api/tg/call", { body: { method, params }, timeoutMs: CALL_TIMEOUT_MS, ...options }),
   );
 }
 
@@ -172,11 +189,13 @@ export async function relayPhoto(
   access: ServiceAccess | null,
   png: Buffer,
   caption: string,
+  options: CallOptions = {},
 ): Promise<boolean> {
   if (!access) return false;
   const outcome = await send(access, "/api/tg/photo", {
     body: { photo: png.toString("base64"), caption },
     timeoutMs: PHOTO_TIMEOUT_MS,
+    ...options,
   });
   return outcome.kind === "reply" && outcome.status >= 200 && outcome.status <= 299;
 }

@@ -21,8 +21,21 @@ export function telegramLine(s: SetupState): Line {
   if (!tg.running) return { text: T("tg_not_started"), tone: "bad" };
   if (bot === "") return { text: T("tg_checking"), tone: "normal" };
   if (tg.linked) return { text: T("tg_linked", bot), tone: "ok" };
+  if (tg.pairLocked) return { text: T("tg_pair_locked"), tone: "bad" };
   if (tg.pairCode) return { text: T("tg_pair", bot, tg.pairCode), tone: "normal" };
   return { text: T("tg_running", bot), tone: "normal" };
+}
+
+/** The Telegram card's description: the shared bot is named only while relay access makes it speak. */
+export function telegramDesc(s: SetupState): string {
+  const shared = s.telegram.sharedBot;
+  return shared ? T("desc_tg_shared", shared) : T("desc_tg");
+}
+
+/** "New code" is offered while the own bot waits to be paired: a fresh code, and a lock lifted. */
+export function offersNewCode(s: SetupState): boolean {
+  const tg = s.telegram;
+  return s.keys.telegram && tg.running && !tg.relay && !tg.linked && tg.pairCode !== null;
 }
 
 export type Mark = "done" | "active" | "neutral";

@@ -41,6 +41,9 @@ export const EN = {
   tg_running: (b: string) => `Bot @${b} is running`,
   tg_relay: (b: string) =>
     `Notifications arrive in your direct messages from @${b}; you need no bot of your own`,
+  tg_pair_locked:
+    'Five wrong codes came from one chat, so the bot no longer takes pairing messages from it. Press "New code" or save the token again.',
+  tg_new_code: "New code",
 
   // status, time, devices and team
   l_status: "Status",
@@ -208,7 +211,9 @@ export const EN = {
   btn_unlink: "Disconnect",
   btn_cancel: "Cancel",
   desc_tg:
-    "Alarms and notifications arrive in your Telegram direct messages, from the shared bot @Velmarbot while you have no bot of your own. Your own bot is optional: @BotFather issues its token.",
+    "Alarms and notifications arrive in your Telegram direct messages from a bot of your own: @BotFather issues its token.",
+  desc_tg_shared: (b: string) =>
+    `Alarms and notifications arrive in your Telegram direct messages, from the shared bot @${b} while you have no bot of your own. Your own bot is optional: @BotFather issues its token.`,
   key_empty: "Paste a key",
   get_key: "Get a key ↗",
   removed: "Disconnected",
@@ -286,6 +291,9 @@ export const RU: UiCatalogue = {
   tg_pair: (b, c) => `Отправьте боту @${b} сообщение /start ${c}`,
   tg_running: (b) => `Бот @${b} работает`,
   tg_relay: (b) => `Уведомления приходят вам в личные сообщения от @${b}, свой бот не нужен`,
+  tg_pair_locked:
+    "Из одного чата пришло пять неверных кодов, поэтому бот больше не принимает из него сообщения о привязке. Нажмите «Новый код» или сохраните токен ещё раз.",
+  tg_new_code: "Новый код",
 
   l_status: "Статус",
   waiting: "Ожидание...",
@@ -448,7 +456,9 @@ export const RU: UiCatalogue = {
   btn_unlink: "Отключить",
   btn_cancel: "Отмена",
   desc_tg:
-    "Тревоги и уведомления приходят вам в личные сообщения Telegram, от общего бота @Velmarbot, пока у вас нет своего бота. Свой бот не обязателен: токен для него выдаёт @BotFather.",
+    "Тревоги и уведомления приходят вам в личные сообщения Telegram от вашего собственного бота: токен для него выдаёт @BotFather.",
+  desc_tg_shared: (b) =>
+    `Тревоги и уведомления приходят вам в личные сообщения Telegram, от общего бота @${b}, пока у вас нет своего бота. Свой бот не обязателен: токен для него выдаёт @BotFather.`,
   key_empty: "Вставьте ключ",
   get_key: "Получить ключ ↗",
   removed: "Отключено",

@@ -1,6 +1,7 @@
 // The real program on the web shell with the simulated game server and the fake Bot API: the settings
-// window shows the pair code, sending it links the chat, a team-mate's death in the game reaches the chat
-// and "/status" answers with the live server.
+// window shows the pair code, a chat locked out by wrong codes and the new code that lifts it; sending the
+// code links the chat, a team-mate's death in the game reaches the chat and "/status" answers with the
+// live server.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
@@ -63,17 +64,35 @@ describe.runIf(run)("Telegram on the web shell", () => {
     await botApi?.stop();
   });
 
+  const card = "[data-card=tg]";
+  const line = `${card} [data-role=line]`;
+  const pairLine = `^${escape(EN.tg_pair(BOT_NAME, "000000").slice(0, -6))}\\d{6}$`;
+
+  it("shows a chat locked out by five wrong codes and what lifts it; New code lifts it", async () => {
+    await page.click("#open-settings");
+    const code = (await untilText(line, pairLine)).slice(-6);
+    // Without relay access the card names no shared bot.
+    expect(await page.textContent(`${card} [data-role=desc]`)).toBe(EN.desc_tg);
+    expect(await page.isVisible(`${card} [data-role=new-code]`)).toBe(true);
+
+    for (let i = 0; i < 5; i++) botApi.say(CHAT, `/start ${(Number(code) % 900_000) + 100_001}`);
+    await untilText(line, `^${escape(EN.tg_pair_locked)}$`);
+    await page.click(`${card} [data-role=new-code]`);
+    await untilText(line, pairLine);
+    await page.click("#settings-close");
+  });
+
   it("pairs with the code the settings window shows, then alerts and /status reach the chat", async () => {
     await page.click("#open-settings");
-    const line = "[data-card=tg] [data-role=line]";
-    const pairLine = EN.tg_pair(BOT_NAME, "000000");
-    const shown = await untilText(line, `^${escape(pairLine.slice(0, -6))}\\d{6}$`);
+    const shown = await untilText(line, pairLine);
     const code = shown.slice(-6);
 
     botApi.say(CHAT, `/start ${code}`);
     await untilText(line, `^${escape(EN.tg_linked(BOT_NAME))}$`);
-    await botApi.until(() => botApi.textsTo(CHAT).length === 2);
-    expect(botApi.textsTo(CHAT)).toEqual([tl("en", "tg_linked_msg"), tl("en", "tg_feedback_msg")]);
+    expect(await page.isVisible(`${card} [data-role=new-code]`)).toBe(false);
+    await botApi.until(() => botApi.textsTo(CHAT).length === 1);
+    // No support channel is configured, so none is named.
+    expect(botApi.textsTo(CHAT)).toEqual([tl("en", "tg_linked_msg")]);
 
     // Team watch announces a death it sees happen: first a reading with Bob alive.
     await untilText("#team-list", "Bob");

@@ -3,7 +3,8 @@
 // `timeout` and answers the older of two polls with 409, Telegram's refusals (lone surrogates, too many
 // buttons, "message is not modified", 429 per chat with `retry_after`), multipart photos, a Date header
 // from the fake's own clock, and faults: a status, a page that is no JSON, silence, a cut connection.
-// With `relay` it also serves the relay service's Telegram paths in front of the same bot.
+// With `relay` it also serves the relay service's Telegram paths in front of the same bot. It counts the
+// requests it keeps open on purpose, so a test's clock can wait for those that are still on the wire.
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -58,6 +59,8 @@ export interface BotFakeOptions {
   port?: number;
   /** More than `max` sends to one chat within a second are answered 429 with `retryAfterS`. */
   rateLimit?: { max: number; retryAfterS: number };
+  /** False: every getUpdates is answered at once whatever its `timeout`, as some servers and relays do. */
+  holdPolls?: boolean;
 }
 
 export interface BotFake {
@@ -74,6 +77,8 @@ export interface BotFake {
   say(chatId: number, text: string, options?: { type?: "private" | "group"; ageS?: number }): number;
   /** A press on an inline button of message `messageId`; answers the callback query id. */
   press(chatId: number, messageId: number, data: string): string;
+  /** An update as given, for shapes Telegram never sends; answers its update id. */
+  update(fields: Record<string, unknown>): number;
   /** The id of the last update the users made. */
   lastUpdate(): number;
   /** Answers the next `times` calls of `method` with the fault. */
@@ -84,6 +89,10 @@ export interface BotFake {
   textsTo(chatId: number): string[];
   /** Long polls that are being held open now. */
   heldPolls(): number;
+  /** Requests kept open on purpose now: a held poll, a silent call, a body that never ends. */
+  waiting(): number;
+  /** Calls `listener` after every call and change; answers the function that stops that. */
+  onChange(listener: () => void): () => void;
   /** Resolves once `check` holds; it is checked now and after every call and change. */
   until(check: () => boolean): Promise<void>;
   stop(): Promise<void>;
@@ -194,7 +203,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
   const token = options.token ?? BOT_TOKEN;
   const username = options.username ?? BOT_NAME;
   const now = options.now ?? Date.now;
-  const changed = new EventEmitter();
+  const changed = new EventEmitter().setMaxListeners(0);
   const calls: BotCall[] = [];
   const messages: BotMessage[] = [];
   const photos: BotPhoto[] = [];
@@ -202,6 +211,8 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
   const faults: { method: string; fault: BotFault; left: number }[] = [];
   const sendTimes = new Map<number, number[]>();
   const callbacks = new Map<string, number>();
+  /** Answers left open on purpose until their connection closes. */
+  const parked = new Set<http.ServerResponse>();
   let held: Held | null = null;
   let nextUpdate = 1000;
   let nextMessage = 1;
@@ -247,6 +258,15 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
     touch();
   }
 
+  function park(res: http.ServerResponse): void {
+    parked.add(res);
+    res.on("close", () => {
+      parked.delete(res);
+      touch();
+    });
+    touch();
+  }
+
   function limited(chatId: number): { status: number; json: Json } | null {
     const rule = options.rateLimit;
     if (!rule) return null;
@@ -287,7 +307,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
     const allowed = Array.isArray(p.allowed_updates) ? (p.allowed_updates as string[]) : null;
     confirm(offset);
     const list = offset < 0 ? updates.slice() : pending(offset, allowed);
-    if (list.length > 0 || timeout <= 0) return reply(res, ok(list));
+    if (list.length > 0 || timeout <= 0 || options.holdPolls === false) return reply(res, ok(list));
     const entry: Held = {
       res,
       offset,
@@ -429,10 +449,10 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       }
       touch();
       const fault = takeFault(name);
-      if (fault === "silence") return;
+      if (fault === "silence") return park(res);
       if (fault === "cut") return void res.socket?.destroy();
       if (fault === "garbage") return reply(res, { status: 200, text: "<html>Bad gateway</html>" });
-      if (connectionFault(res, fault)) return;
+      if (connectionFault(res, fault)) return fault === "endless" ? park(res) : undefined;
       if (fault) return reply(res, fault);
       if (name === "getUpdates") return getUpdates(res, p);
       if (name === "relayPhoto") {
@@ -495,12 +515,18 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       });
       return id;
     },
+    update: (fields: Json) => push(fields),
     lastUpdate: () => nextUpdate - 1,
     fail: (name: string, fault: BotFault, times = 1) =>
       void faults.push({ method: name, fault, left: times }),
     callsOf: (name: string) => calls.filter((c) => c.method === name),
     textsTo: (chatId: number) => messages.filter((m) => m.chatId === chatId).map((m) => m.text),
     heldPolls: () => (held ? 1 : 0),
+    waiting: () => (held ? 1 : 0) + parked.size,
+    onChange: (listener: () => void) => {
+      changed.on("change", listener);
+      return () => void changed.off("change", listener);
+    },
     until: (check: () => boolean) =>
       new Promise<void>((resolve) => {
         if (check()) return resolve();

@@ -1,7 +1,10 @@
 // The Telegram bot started as the services start it, against the fake Bot API on loopback (through
-// KV_TG_API), with fake timers, a fresh English data directory and the hooks a test gives.
+// KV_TG_API), with fake timers, a fresh English data directory and the hooks a test gives. Fake time
+// moves only while none of the bot's requests is on the wire, so no time-out of the bot's can run out
+// while a loaded machine is still carrying a request or its answer.
 import { vi } from "vitest";
 import type { BotState } from "../../src/contract/events.js";
+import type { FetchLike } from "../../src/core/http.js";
 import { dataFile, readJson, writeJson } from "../../src/core/paths.js";
 import { callsSettled } from "../../src/telegram/api.js";
 import * as bot from "../../src/telegram/bot.js";
@@ -30,8 +33,13 @@ export interface BotEnv {
   states: BotState[];
   /** Starts a run (again) with the env's hooks and `extra` over them. */
   start(extra?: Partial<bot.BotHooks>): void;
-  /** Awaits `done` while fake time runs on in 50 ms steps; fails after `maxMs` of it. */
+  /**
+   * Awaits `done` while fake time runs on in 50 ms steps, each taken only once no request of the bot's is
+   * on the wire (every one answered and read, or kept open by a fake on purpose); fails after `maxMs`.
+   */
   settle<T>(done: Promise<T>, maxMs?: number): Promise<T>;
+  /** Another fake the bot is sent to, whose open requests count as kept open too. */
+  watch(other: BotFake): void;
   /** Fake time runs until `check` holds for the fake. */
   until(check: () => boolean, maxMs?: number): Promise<void>;
   /** Fake time runs until the event log has a line equal to `text`. */
@@ -68,6 +76,35 @@ export async function startBotEnv(options: BotEnvOptions = {}): Promise<BotEnv> 
   const states: BotState[] = [];
   const runs: Promise<void>[] = [];
   const waiters: (() => void)[] = [];
+  const fakes = [fake];
+  // Requests the bot began and those whose answer it has read in full (or that failed).
+  let begun = 0;
+  let ended = 0;
+  const nudges = new Set<() => void>();
+  const counted: FetchLike = async (input, init) => {
+    begun++;
+    try {
+      const res = await fetch(input, init);
+      const body = [101, 204, 205, 304].includes(res.status) ? null : await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } finally {
+      ended++;
+      for (const nudge of [...nudges]) nudge();
+    }
+  };
+  const onWire = (): number => begun - ended - fakes.reduce((n, f) => n + f.waiting(), 0);
+  const quiet = (): Promise<void> =>
+    new Promise((resolve) => {
+      const offs = fakes.map((f) => f.onChange(() => look()));
+      function look(): void {
+        if (onWire() > 0) return;
+        for (const off of offs) off();
+        nudges.delete(look);
+        resolve();
+      }
+      nudges.add(look);
+      look();
+    });
   const hooks: bot.BotHooks = {
     log: (text) => {
       logs.push(text);
@@ -75,12 +112,19 @@ export async function startBotEnv(options: BotEnvOptions = {}): Promise<BotEnv> 
     },
     onState: (s) => states.push(s),
     env: { KV_TG_API: fake.base },
+    fetch: counted,
     ...options.hooks,
   };
   const settle = async <T>(done: Promise<T>, maxMs = 120_000): Promise<T> => {
     let finished = false;
-    void done.finally(() => (finished = true));
-    for (let ms = 0; !finished && ms < maxMs; ms += 50) await vi.advanceTimersByTimeAsync(50);
+    const over = done.then(
+      () => void (finished = true),
+      () => void (finished = true),
+    );
+    for (let ms = 0; !finished && ms < maxMs; ms += 50) {
+      await Promise.race([quiet(), over]);
+      if (!finished) await vi.advanceTimersByTimeAsync(50);
+    }
     if (!finished) throw new Error(`still waiting after ${maxMs} ms of fake time`);
     return done;
   };
@@ -90,6 +134,7 @@ export async function startBotEnv(options: BotEnvOptions = {}): Promise<BotEnv> 
     states,
     start: (extra = {}) => void runs.push(bot.start({ ...hooks, ...extra })),
     settle,
+    watch: (other) => void fakes.push(other),
     until: (check, maxMs) => settle(fake.until(check), maxMs),
     logged: (text, maxMs) =>
       settle(

@@ -44,7 +44,10 @@ describe("the relay service's access record", () => {
       { apiBase: "http://127.0.0.1:9000", token: "t", uid: 5 },
       { apiBase: "http://127.0.0.1:9000", token: "t", uid: 5 },
     ],
-    [{ apiBase: "https://relay.example/", token: "t", uid: 5 }, null],
+    [
+      { apiBase: "https://relay.example/api/", token: "t", uid: 5 },
+      { apiBase: "https://relay.example/api", token: "t", uid: 5 },
+    ],
     [{ apiBase: "https://relay.example", token: " ", uid: 5 }, null],
     [{ apiBase: "https://relay.example", token: "t", uid: 0 }, null],
     [{ apiBase: "https://relay.example", token: "t", uid: 1.5 }, null],

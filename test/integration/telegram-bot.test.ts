@@ -1,11 +1,23 @@
 // The bot's connection and chat link against the fake Bot API: start, the menu, pairing and its edge cases,
-// failed starts that are tried again, the long poll's faults and concurrent runs.
+// failed starts that are tried again, the long poll's faults and pace, updates of shapes Telegram never
+// sends, the clock messages are measured on, and concurrent runs.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import * as bot from "../../src/telegram/bot.js";
 import { MENU_COMMANDS } from "../../src/telegram/menus.js";
 import { BOT_NAME, BOT_TOKEN, refusedBase, startBotFake, type BotFault } from "../fakes/bot-api.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
+
+/** The state of a bot that is off. */
+const OFF = {
+  running: false,
+  bot: null,
+  linked: false,
+  pairCode: null,
+  relay: false,
+  pairLocked: false,
+  sharedBot: null,
+};
 
 let env: BotEnv | null = null;
 
@@ -31,15 +43,13 @@ const code = (): string => bot.state().pairCode!;
 describe("starting in own mode", () => {
   it("greets with getMe, sets both command menus and the menu button, and asks for pairing", async () => {
     const e = await started();
-    expect(e.logs).toEqual([t("tg_api_base", e.fake.base), t("tg_started", BOT_NAME), t("tg_pair", code())]);
+    expect(e.logs).toEqual([
+      t("tg_api_base", e.fake.base),
+      t("tg_started", BOT_NAME),
+      t("tg_pair", BOT_NAME, code()),
+    ]);
     expect(code()).toMatch(/^[1-9]\d{5}$/);
-    expect(bot.state()).toEqual({
-      running: true,
-      bot: BOT_NAME,
-      linked: false,
-      pairCode: code(),
-      relay: false,
-    });
+    expect(bot.state()).toEqual({ ...OFF, running: true, bot: BOT_NAME, pairCode: code() });
     expect(e.states.at(-1)).toEqual(bot.state());
     await e.until(() => e.fake.callsOf("setChatMenuButton").length === 1);
     const menus = e.fake.callsOf("setMyCommands").map((c) => c.params);
@@ -55,6 +65,32 @@ describe("starting in own mode", () => {
     expect(polls[0]).toEqual({ offset: -1, timeout: 0 });
     expect(polls[1]).toEqual({ offset: 0, timeout: 25, allowed_updates: ["message", "callback_query"] });
   });
+
+  it.each<[string, string, string]>([
+    ["plain http to another machine", "http://192.0.2.10:8081/", "http://192.0.2.10:8081"],
+    ["a user and password in it", "https://user:secret@tg.example", "https://tg.example"],
+  ])(
+    "never sends the token to a KV_TG_API with %s: the bot stays off and says so once",
+    async (_, base, shown) => {
+      const asked: string[] = [];
+      env = await startBotEnv({
+        hooks: {
+          env: { KV_TG_API: base },
+          fetch: (input) => (
+            asked.push(input instanceof Request ? input.url : input.toString()),
+            Promise.reject(new Error("no network in this test"))
+          ),
+        },
+      });
+      env.start();
+      await env.logged(t("tg_api_unsafe", shown));
+      env.start();
+      await env.settle(new Promise((resolve) => setTimeout(resolve, 10_000)));
+      expect(env.logs).toEqual([t("tg_api_unsafe", shown)]);
+      expect(bot.state()).toEqual(OFF);
+      expect(asked).toEqual([]);
+    },
+  );
 
   it.each([
     ["spaces around the token", ` ${BOT_TOKEN} `, true],
@@ -97,8 +133,9 @@ describe("pairing", () => {
     const chat = o.chat ?? CHAT;
     const id = e.fake.say(chat, text(code()), { type: o.type, ageS: o.ageS });
     if (links) {
-      await e.until(() => e.fake.textsTo(chat).length === 2);
-      expect(e.fake.textsTo(chat)).toEqual([t("tg_linked_msg"), t("tg_feedback_msg")]);
+      await e.until(() => e.fake.textsTo(chat).length === 1);
+      // No support channel is configured, so none is named.
+      expect(e.fake.textsTo(chat)).toEqual([t("tg_linked_msg")]);
       expect(e.fake.messages[0]!.reply_markup).toMatchObject({ resize_keyboard: true, is_persistent: true });
       expect(e.settings().telegramChatId).toBe(chat);
       expect(bot.state()).toMatchObject({ linked: true, pairCode: null });
@@ -111,17 +148,29 @@ describe("pairing", () => {
     }
   });
 
-  it("ignores a chat's pair attempts after five wrong codes, and no other chat's", async () => {
+  it("ignores a chat's pair attempts after five wrong codes, says so once and in the state, and no other chat's", async () => {
     const e = await started();
     const wrong = `/start ${(Number(code()) % 900_000) + 100_001}`;
-    for (let i = 0; i < 5; i++) e.fake.say(CHAT, wrong);
+    for (let i = 0; i < 4; i++) e.fake.say(CHAT, wrong);
+    await handled(e, e.fake.lastUpdate());
+    expect(bot.state().pairLocked).toBe(false);
+    for (let i = 0; i < 3; i++) e.fake.say(CHAT, wrong);
     const right = e.fake.say(CHAT, `/start ${code()}`);
     await handled(e, right);
-    expect(bot.state().linked).toBe(false);
+    expect(bot.state()).toMatchObject({ linked: false, pairLocked: true, pairCode: code() });
+    expect(e.states.at(-1)).toEqual(bot.state());
+    expect(e.logs.filter((l) => l === t("tg_pair_locked"))).toHaveLength(1);
     e.fake.say(CHAT + 1, `/start ${code()}`);
-    await e.until(() => e.fake.textsTo(CHAT + 1).length === 2);
+    await e.until(() => e.fake.textsTo(CHAT + 1).length === 1);
     expect(e.fake.textsTo(CHAT)).toEqual([]);
-    expect(bot.state().linked).toBe(true);
+    expect(bot.state()).toMatchObject({ linked: true, pairLocked: false });
+  });
+
+  it("names a support channel after linking only where one is configured", async () => {
+    const e = await started({ hooks: { support: "@korvane_help" } });
+    e.fake.say(CHAT, `/start ${code()}`);
+    await e.until(() => e.fake.textsTo(CHAT).length === 2);
+    expect(e.fake.textsTo(CHAT)).toEqual([t("tg_linked_msg"), t("tg_feedback_msg", "@korvane_help")]);
   });
 
   it("drops messages of other chats once linked, and logs the first message dropped for its age once", async () => {
@@ -137,13 +186,38 @@ describe("pairing", () => {
     expect(e.fake.textsTo(CHAT)).toEqual([t("tg_help")]);
   });
 
-  it("measures a message's age on the Bot API server's clock, so a PC clock 3 h ahead still pairs", async () => {
-    const e = await started({ fake: { now: () => Date.now() - 3 * 3600_000 } });
-    e.fake.say(CHAT, `/start ${code()}`);
-    await e.until(() => e.fake.textsTo(CHAT).length === 2);
-    expect(bot.state().linked).toBe(true);
-    expect(e.logs).not.toContain(t("tg_old_skipped"));
-  });
+  it.each([
+    ["the Bot API server", false],
+    ["the relay service", true],
+  ])(
+    "measures a message's age on the clock of %s, so a PC clock 3 h ahead still pairs and answers",
+    async (_, relay) => {
+      const owner = 777000111;
+      const access = { apiBase: "", token: "relay-bearer-secret", uid: owner };
+      env = await startBotEnv({
+        token: relay ? null : undefined,
+        settings: { telegramRelayHello: owner },
+        fake: {
+          now: () => Date.now() - 3 * 3600_000,
+          relay: { token: access.token, uid: owner },
+        },
+        hooks: { relay: { remote: () => access, refresh: () => Promise.resolve(false) } },
+      });
+      access.apiBase = env.fake.base;
+      const e = env;
+      e.start();
+      await e.polling();
+      const chat = relay ? owner : CHAT;
+      if (!relay) {
+        e.fake.say(CHAT, `/start ${code()}`);
+        await e.until(() => bot.state().linked);
+      }
+      e.fake.say(chat, "/help");
+      await e.until(() => e.fake.textsTo(chat).includes(t("tg_help")));
+      expect(e.logs).not.toContain(t("tg_old_skipped"));
+      expect(e.fake.calls.every((c) => c.relayed === relay)).toBe(true);
+    },
+  );
 
   it("a stop and a start while getMe is out: the old run changes nothing", async () => {
     env = await startBotEnv();
@@ -166,6 +240,40 @@ describe("pairing", () => {
 const refused = (code: number, description: string): BotFault => ({
   status: code,
   json: { ok: false, error_code: code, description },
+});
+
+describe("updates of shapes Telegram never sends", () => {
+  type Shape = (chat: number, date: number) => Record<string, unknown>;
+  const message = (fields: Record<string, unknown>): Record<string, unknown> => ({
+    message: { message_id: 9, from: { id: CHAT, is_bot: false, first_name: "P" }, ...fields },
+  });
+  const chat = { id: CHAT, type: "private", first_name: "P" };
+  it.each<[string, Shape]>([
+    ["a message without a date", () => message({ chat, text: "/help" })],
+    ["a date that is no number", (_, date) => message({ chat, date: String(date), text: "/help" })],
+    ["a message without a chat", (_, date) => message({ date, text: "/help" })],
+    ["a chat that is null", (_, date) => message({ chat: null, date, text: "/help" })],
+    ["an empty text from the linked chat", (_, date) => message({ chat, date, text: "" })],
+    ["a text of spaces from the linked chat", (_, date) => message({ chat, date, text: "  \n " })],
+  ])("%s: skipped without an answer and without a pause of the poll", async (_, shape) => {
+    const searched: string[] = [];
+    const e = await started({
+      chatId: CHAT,
+      hooks: { findItem: (query) => (searched.push(query), `found ${query}`) },
+    });
+    // Well into the held poll, so that its answer is not held back by the poll's pace.
+    await vi.advanceTimersByTimeAsync(2000);
+    const polls = e.fake.callsOf("getUpdates").length;
+    const sentAt = Date.now();
+    const id = e.fake.update(shape(CHAT, Math.floor(sentAt / 1000)));
+    await e.until(() => e.fake.callsOf("getUpdates").length > polls && e.fake.heldPolls() === 1);
+    const next = e.fake.callsOf("getUpdates").at(-1)!;
+    expect(next.params.offset).toBe(id + 1);
+    // Fake time stands while a request is on the wire: a poll that came at once came without the pause.
+    expect(next.at - sentAt).toBeLessThan(bot.RETRY_MS);
+    expect(e.fake.messages).toEqual([]);
+    expect(searched).toEqual([]);
+  });
 });
 
 describe("a start that fails", () => {
@@ -195,7 +303,7 @@ describe("a start that fails", () => {
     env.start();
     if (outcome === "final") {
       await env.logged(t("tg_bad_token"));
-      expect(bot.state()).toEqual({ running: false, bot: null, linked: false, pairCode: null, relay: false });
+      expect(bot.state()).toEqual(OFF);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(env.fake.callsOf("getMe")).toHaveLength(1);
       return;
@@ -212,10 +320,11 @@ describe("a start that fails", () => {
     env = await startBotEnv({ hooks: { env: { KV_TG_API: `${closed}/` } } });
     env.start();
     await env.logged(t("tg_no_conn"));
-    expect(bot.state()).toEqual({ running: true, bot: null, linked: false, pairCode: null, relay: false });
+    expect(bot.state()).toEqual({ ...OFF, running: true });
     await vi.advanceTimersByTimeAsync(20_000);
     // The host comes up (at logon the network often comes later than the program).
     const late = await startBotFake({ port: Number(new URL(closed).port) });
+    env.watch(late);
     try {
       await env.settle(late.until(() => late.heldPolls() === 1));
       expect(bot.state()).toMatchObject({ running: true, bot: BOT_NAME });
@@ -231,6 +340,56 @@ describe("a start that fails", () => {
 });
 
 describe("the long poll", () => {
+  it.each<[string, BotFault]>([
+    ["a cut connection", "cut"],
+    ["a page that is no JSON", "garbage"],
+  ])(
+    "tries the skip of old updates again every 5 s after %s, so presses made while off never run",
+    async (_, fault) => {
+      const toggled: number[] = [];
+      env = await startBotEnv({
+        chatId: CHAT,
+        hooks: { toggleSwitch: (id) => (toggled.push(id), Promise.resolve("Gate: on")) },
+      });
+      const e = env;
+      // Presses of the last day still wait at the Bot API: on, off, on.
+      for (const data of ["sw:7:1", "sw:7:0", "sw:7:1"]) e.fake.press(CHAT, 1, data);
+      e.fake.fail("getUpdates", fault, 2);
+      e.start();
+      await e.polling();
+      const polls = e.fake.callsOf("getUpdates");
+      expect(polls.map((c) => c.params.offset)).toEqual([-1, -1, -1, e.fake.lastUpdate() + 1]);
+      expect(polls[1]!.at - polls[0]!.at).toBeGreaterThanOrEqual(5000);
+      expect(polls[2]!.at - polls[1]!.at).toBeGreaterThanOrEqual(5000);
+      expect(toggled).toEqual([]);
+      expect(e.fake.callsOf("answerCallbackQuery")).toEqual([]);
+    },
+  );
+
+  it("a stop while the skip waits to be tried again: that run asks nothing more", async () => {
+    env = await startBotEnv({ chatId: CHAT });
+    const e = env;
+    e.fake.fail("getUpdates", "cut", 1000);
+    e.start();
+    await e.until(() => e.fake.callsOf("getUpdates").length === 2);
+    bot.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(e.fake.callsOf("getUpdates")).toHaveLength(2);
+  });
+
+  it("asks a server that answers every poll at once no more than once a second", async () => {
+    env = await startBotEnv({ chatId: CHAT, fake: { holdPolls: false } });
+    const e = env;
+    e.start();
+    await e.until(() => e.fake.callsOf("getUpdates").length === 12);
+    // After the skip of old updates, each poll starts a second after the one before.
+    const starts = e.fake.callsOf("getUpdates").map((c) => c.at);
+    const gaps = starts.slice(2).map((at, i) => at - starts[i + 1]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
+    e.fake.say(CHAT, "/help");
+    await e.until(() => e.fake.textsTo(CHAT).length === 1);
+  });
+
   it("ends at a 401: revoked is logged, the bot is off and alerts go nowhere", async () => {
     const e = await started({ chatId: CHAT });
     e.fake.fail("getUpdates", refused(401, "Unauthorized"));

@@ -26,7 +26,7 @@ function accessHook(): AccessHook & { record: ServiceAccess | null } {
   return hook;
 }
 
-async function relayed(settings: Record<string, unknown> = {}) {
+async function relayed(settings: Record<string, unknown> = {}, support?: string) {
   const access = accessHook();
   env = await startBotEnv({
     token: null,
@@ -34,6 +34,7 @@ async function relayed(settings: Record<string, unknown> = {}) {
     fake: { relay: { token: RELAY_TOKEN, uid: OWNER } },
     hooks: {
       relay: access,
+      support,
       getStatus: () => "STATUS",
       getCameraShot: () => Promise.resolve(Buffer.from("png")),
     },
@@ -46,17 +47,19 @@ async function relayed(settings: Record<string, unknown> = {}) {
 
 describe("relay mode", () => {
   it("speaks to the owner through the relay, greets once per owner also across restarts, never pairs", async () => {
-    const { e, access } = await relayed({ telegramChatId: 42 });
+    const { e, access } = await relayed({ telegramChatId: 42 }, "@korvane_help");
     expect(bot.state()).toEqual({
       running: true,
       bot: "Velmarbot",
       linked: true,
       pairCode: null,
       relay: true,
+      pairLocked: false,
+      sharedBot: "Velmarbot",
     });
     expect(e.logs).toEqual([t("tg_relay", "Velmarbot")]);
     await e.until(() => e.fake.textsTo(OWNER).length === 2);
-    expect(e.fake.textsTo(OWNER)).toEqual([t("tg_relay_msg"), t("tg_feedback_msg")]);
+    expect(e.fake.textsTo(OWNER)).toEqual([t("tg_relay_msg"), t("tg_feedback_msg", "@korvane_help")]);
     expect(e.fake.messages[0]!.reply_markup).toMatchObject({ is_persistent: true });
     expect(e.settings().telegramRelayHello).toBe(OWNER);
     // Every call went through the relay paths; the methods it never forwards did not travel.
@@ -137,6 +140,21 @@ describe("relay mode", () => {
     env = await startBotEnv({ token: null, hooks: { relay: accessHook() } });
     env.start();
     await env.logged(t("tg_off"));
-    expect(bot.state()).toEqual({ running: false, bot: null, linked: false, pairCode: null, relay: false });
+    expect(bot.state()).toEqual({
+      running: false,
+      bot: null,
+      linked: false,
+      pairCode: null,
+      relay: false,
+      pairLocked: false,
+      sharedBot: null,
+    });
+  });
+
+  it("greets without naming a support channel where none is configured", async () => {
+    const { e } = await relayed();
+    await e.until(() => e.fake.textsTo(OWNER).length === 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(e.fake.textsTo(OWNER)).toEqual([t("tg_relay_msg")]);
   });
 });

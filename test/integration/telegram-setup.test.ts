@@ -1,5 +1,6 @@
-// The window's key save, key removal and Telegram unlink with the real bot behind them: which restart it,
-// what becomes of the chat link, and the bot state that the setup state carries.
+// The window's key save, key removal, Telegram unlink and new pair code with the real bot behind them:
+// which restart it, what becomes of the chat link and of a pairing lock, and the bot state that the setup
+// state carries.
 import { afterEach, describe, expect, it } from "vitest";
 import type { SetupState } from "../../src/contract/events.js";
 import { dispatch, type RequestTable } from "../../src/core/bridge.js";
@@ -19,9 +20,10 @@ afterEach(async () => {
   env = null;
 });
 
-async function linked(): Promise<BotEnv> {
+/** The bot started with the chat linked, or with none (null). */
+async function linked(chatId: number | null = CHAT): Promise<BotEnv> {
   // As the services wire it: every change of the bot's state sends the setup event.
-  env = await startBotEnv({ chatId: CHAT, hooks: { onState: () => sendSetup() } });
+  env = await startBotEnv({ chatId: chatId ?? undefined, hooks: { onState: () => sendSetup() } });
   sent = [];
   configureSetup({
     telegram: { state: bot.state, stop: bot.stop, start: bot.startAgain, unlink: bot.unlink },
@@ -45,6 +47,8 @@ describe("the setup requests with the bot", () => {
       linked: true,
       pairCode: null,
       relay: false,
+      pairLocked: false,
+      sharedBot: null,
     });
   });
 
@@ -70,7 +74,7 @@ describe("the setup requests with the bot", () => {
     const e = await linked();
     expect(await call("removeKey", "telegramToken")).toEqual({ ok: true });
     await e.logged(t("tg_off"));
-    expect(bot.state()).toEqual({ running: false, bot: null, linked: false, pairCode: null, relay: false });
+    expect(bot.state()).toMatchObject({ running: false, bot: null, linked: false, pairCode: null });
   });
 
   it("the unlink drops what waits for the chat and starts again with a new pair code", async () => {
@@ -80,7 +84,7 @@ describe("the setup requests with the bot", () => {
     expect(await call("telegramUnlink")).toBe(true);
     await e.until(() => bot.state().pairCode !== null);
     expect(e.logs).toContain(t("tg_unlinked"));
-    expect(e.logs).toContain(t("tg_pair", bot.state().pairCode!));
+    expect(e.logs).toContain(t("tg_pair", BOT_NAME, bot.state().pairCode!));
     expect(e.settings()).not.toHaveProperty("telegramChatId");
     await e.polling();
     expect(e.fake.messages).toHaveLength(1);
@@ -89,5 +93,28 @@ describe("the setup requests with the bot", () => {
       linked: false,
       pairCode: bot.state().pairCode,
     });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["a new code", () => call("telegramNewCode")],
+    ["saving the same token again", () => call("saveKeys", { telegramToken: BOT_TOKEN })],
+  ])("%s lifts the lock that five wrong codes set, and the chat pairs", async (_, lift) => {
+    const e = await linked(null);
+    const first = bot.state().pairCode!;
+    const wrong = `/start ${(Number(first) % 900_000) + 100_001}`;
+    for (let i = 0; i < 5; i++) e.fake.say(CHAT, wrong);
+    await e.until(() => bot.state().pairLocked === true);
+    expect(sent.at(-1)!.telegram).toMatchObject({ pairLocked: true, pairCode: first });
+    const mark = e.fake.calls.length;
+    await lift();
+    // The new run's long poll, not the old one whose connection is still closing.
+    const later = () => e.fake.calls.slice(mark);
+    await e.until(() => later().some((c) => c.params.timeout === 25) && e.fake.heldPolls() === 1);
+    expect(later().filter((c) => c.method === "getMe")).toHaveLength(1);
+    expect(sent.at(-1)!.telegram).toMatchObject({ running: true, linked: false, pairLocked: false });
+    expect(e.logs.filter((l) => l.startsWith(t("tg_pair", BOT_NAME, "")))).toHaveLength(2);
+    e.fake.say(CHAT, `/start ${bot.state().pairCode}`);
+    await e.until(() => e.fake.textsTo(CHAT).length === 1);
+    expect(bot.state()).toMatchObject({ linked: true, pairLocked: false });
   });
 });

@@ -7,7 +7,9 @@ import {
   accountView,
   KEY_CARDS,
   keyCardView,
+  offersNewCode,
   serverView,
+  telegramDesc,
   telegramLine,
   trackerKeyLine,
   type KeyCard,
@@ -44,6 +46,10 @@ function renderKeyCard(card: KeyCard, s: SetupState): void {
   badge(part(root, "badge"), view.badge);
   const status = card.id === "tg" ? telegramLine(s) : trackerKeyLine(card.id, s, tracker);
   setLine(part(root, "line"), status.text, status.tone);
+  if (card.id === "tg") {
+    part(root, "desc").textContent = telegramDesc(s);
+    show(part(root, "new-code"), view.mode === "linked" && offersNewCode(s));
+  }
   show(part(root, "linked"), view.mode === "linked");
   const unlinkChat = root.querySelector<HTMLElement>('[data-role="unlink-chat"]');
   if (unlinkChat) show(unlinkChat, view.unlinkChat);
@@ -121,6 +127,7 @@ function wireKeyCard(card: KeyCard): void {
   });
   part(root, "get").addEventListener("click", () => drop(core.openKeyPage(card.id)));
   part(root, "unlink").addEventListener("click", () => drop(unlink(card)));
+  if (card.id === "tg") part(root, "new-code").addEventListener("click", () => drop(core.telegramNewCode()));
   root
     .querySelector('[data-role="unlink-chat"]')
     ?.addEventListener("click", () => drop(core.telegramUnlink()));

@@ -59,8 +59,8 @@ const KEY_TABLE = `
   tgk_status tgk_devices tgk_find tgk_tracker tgk_help tgb_refresh tgb_turn_on tgb_turn_off tgb_dossier
   tgb_add_player tgb_remove tgb_remove_yes tgb_back tg_find_ask tg_track_ask tg_remove_confirm tg_help
   tg_off tg_relay tg_relay_msg tg_feedback_msg tg_no_conn tg_bad_token tg_started tg_pair tg_linked
-  tg_linked_msg tg_send_fail tg_revoked tg_conflict tg_old_skipped tg_api_base tg_relay_wait cam_shot
-  cam_ask cam_pick need_steamid tracked_added tracked_removed tracked_missing
+  tg_linked_msg tg_send_fail tg_revoked tg_conflict tg_old_skipped tg_api_base tg_relay_wait tg_api_unsafe
+  tg_pair_locked cam_shot cam_ask cam_pick need_steamid tracked_added tracked_removed tracked_missing
   cloud_log_ok cloud_log_auth cloud_log_fail
   tr_no_key_log tr_no_steam_key tr_problem_keys tr_steam_bad tr_steam_err tr_steam_ok tr_bm_bad
   tr_bm_limit tr_bm_err tr_bm_ok tr_save_fail tr_nick tr_in tr_out tr_moved tr_bad_id tr_dup tr_limit
@@ -179,9 +179,11 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   turret_jammed: [["#3 gate (13), #4 (13)"]],
   tg_relay: [["Velmarbot"]],
   tg_started: [["korvane_test_bot"]],
-  tg_pair: [["482913"]],
+  tg_pair: [["korvane_bot", "482913"]],
   tg_send_fail: [["Forbidden: bot was blocked by the user"]],
   tg_api_base: [["http://127.0.0.1:8081"]],
+  tg_feedback_msg: [["@korvane_help"]],
+  tg_api_unsafe: [["http://192.0.2.10:8081"]],
   cam_shot: [["BASE1"]],
   tracked_added: [["76561198000000001"]],
   tracked_removed: [["76561198000000001"]],
@@ -273,7 +275,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(327);
+    expect(KEY_TABLE).toHaveLength(329);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
@@ -351,7 +353,7 @@ describe("English texts with optional parts", () => {
     ],
     [["login_ok", ""], "Signed in to Rust+"],
     [["login_ok", "76561198000000001"], "Signed in to Rust+ (SteamID 76561198000000001)"],
-    [["tg_pair", "482913"], "Telegram: send the bot  /start 482913"],
+    [["tg_pair", "korvane_bot", "482913"], "Telegram: send the bot @korvane_bot the message /start 482913"],
     [
       ["map_first", [], 0],
       "Map: right now no events; vending machines: 0. You will be notified when a new event appears.",

@@ -115,6 +115,13 @@ describe("the Bot API base", () => {
     [{ KV_TG_API: "  " }, DEFAULT_API_BASE],
     [{ KV_TG_API: "http://127.0.0.1:8081/" }, "http://127.0.0.1:8081"],
     [{ KV_TG_API: "https://tg.example/api//" }, "https://tg.example/api"],
+    [{ KV_TG_API: "http://localhost:8081" }, "http://localhost:8081"],
+    // The token travels in the path: never in clear text to another machine.
+    [{ KV_TG_API: "http://192.0.2.10:8081" }, null],
+    [{ KV_TG_API: "http://tg.example" }, null],
+    [{ KV_TG_API: "https://user:secret@tg.example" }, null],
+    [{ KV_TG_API: "https://tg.example/?x=1" }, null],
+    [{ KV_TG_API: "ftp://tg.example" }, null],
   ])("%j", (env, base) => {
     expect(apiBase(env)).toBe(base);
   });

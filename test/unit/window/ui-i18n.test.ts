@@ -13,6 +13,7 @@ const SAMPLES: { [K in Built]: Parameters<(typeof EN)[K]>[] } = {
   tg_pair: [["korvane_bot", "482913"]],
   tg_running: [["korvane_bot"]],
   tg_relay: [["Velmarbot"]],
+  desc_tg_shared: [["Velmarbot"]],
   players_line: [[87, 200, 12]],
   items_count: [[17, 48]],
   upkeep_left: [["2 h 5 min"]],
@@ -58,8 +59,8 @@ const emoji = (text: string): string[] => (text.match(/\p{Extended_Pictographic}
 afterEach(() => setLang("ru"));
 
 describe("the two tables", () => {
-  it("hold the same 211 keys in the same order, with values of the same kind and arity", () => {
-    expect(KEYS).toHaveLength(211);
+  it("hold the same 214 keys in the same order, with values of the same kind and arity", () => {
+    expect(KEYS).toHaveLength(214);
     expect(Object.keys(RU)).toEqual(KEYS);
     for (const key of KEYS) {
       const [en, ru]: unknown[] = [EN[key], RU[key]];
