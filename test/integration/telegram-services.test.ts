@@ -7,6 +7,7 @@ import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as session from "../../src/game/session.js";
 import { statsText } from "../../src/team/commands.js";
 import { nightText, wipeText } from "../../src/team/night.js";
+import * as tracker from "../../src/tracker/tracker.js";
 import { callsSettled } from "../../src/telegram/api.js";
 import * as bot from "../../src/telegram/bot.js";
 import { BOT_TOKEN, startBotFake, type BotFake } from "../fakes/bot-api.js";
@@ -102,9 +103,11 @@ describe("the bot on the running services", () => {
     expect(readPng(fake.photos[0]!.bytes)).toMatchObject({ width: 160, height: 90 });
     await ts.settle(closed);
     expect(await say("/cam PTZ9")).toEqual([t("cam_fail", "not_found")]);
+    // Without access to Steam the chat's add is refused as the window's is; the window's add still works.
     expect(await say(`/track https://steamcommunity.com/profiles/${TRACKED} Clan X`)).toEqual([
-      t("tracked_added", TRACKED),
+      t("tr_no_steam_key"),
     ]);
+    expect(tracker.add(TRACKED, "Clan X")).toMatchObject({ ok: true });
     await say("/tracked");
     const buttons = (fake.messages.at(-1)!.reply_markup as InlineKeyboardMarkup).inline_keyboard.flat();
     expect(buttons.map((b) => ("callback_data" in b ? b.callback_data : ""))).toContain(`ds:${TRACKED}`);
