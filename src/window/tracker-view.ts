@@ -48,6 +48,7 @@ export function fmtDate(ms: number): string {
 
 /** The line under a player's name; the first rule that matches decides. */
 export function stateLine(p: TrackedPlayer, nowMs: number): { text: string; tone: Tone } {
+  if (p.steamMissing) return { text: T("steam_missing"), tone: "warn" };
   if (!p.checked) return { text: T("checking"), tone: "muted" };
   if (p.hidden) return { text: T("hidden"), tone: "warn" };
   if (p.inRust) {

@@ -90,6 +90,13 @@ describe("a player's row", () => {
     ],
     ["in the game, nothing more known", player({ inRust: true }), "in Rust", "ok", "dot online"],
     ["never seen", player(), "not in Rust", "muted", "dot"],
+    [
+      "left out of Steam's last reply, never checked",
+      player({ checked: false, steamMissing: true }),
+      "not found on Steam",
+      "warn",
+      "dot",
+    ],
     ["seen with a time of 0", player({ lastSeen: 0 }), "not in Rust", "muted", "dot"],
     ["seen 30 seconds ago", player({ lastSeen: NOW - 30_000 }), "seen just now", "muted", "dot"],
     [
