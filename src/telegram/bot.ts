@@ -1,8 +1,8 @@
 // The Telegram bot: one linked chat, reached through the user's own bot or the relay service's shared bot.
-// Each start is a run with its own generation, client, abort signal and send queues; the long poll, the
-// message filter with pairing, and the Telegram outlet of alert routing all belong to the current run.
+// Each start is a run with its own generation, client, abort signal and send queues; its long poll (poll.ts),
+// the message filter with pairing, and the Telegram outlet of alert routing all belong to the current run.
 import { randomInt } from "node:crypto";
-import type { CallbackQuery, Message, Update } from "grammy/types";
+import type { CallbackQuery, Message } from "grammy/types";
 import type { BotState } from "../contract/events.js";
 import { drop } from "../core/errors.js";
 import type { FetchLike } from "../core/http.js";
@@ -26,21 +26,13 @@ import {
   type Markup,
 } from "./commands.js";
 import { commandList, menuKeyboard } from "./menus.js";
+import { pause, pollLoop, RETRY_MS } from "./poll.js";
 import { SendQueue } from "./queue.js";
 import type { AccessHook } from "./relay.js";
 import { cut, TEXT_MAX } from "./text.js";
 
 /** The relay service's shared bot. */
 export const RELAY_BOT = "Velmarbot";
-/** The long poll's wait, seconds. */
-export const POLL_TIMEOUT_S = 25;
-/** Wait after a failed poll or start attempt. */
-export const RETRY_MS = 5000;
-/**
- * Least time between the starts of two polls. A server that answers at once instead of holding the poll
- * (one that ignores `timeout`, a relay that does not hold it) is then asked once a second, not in a loop.
- */
-export const POLL_GAP_MS = 1000;
 /** Messages older than this (seconds) are dropped, pairing included. */
 export const MAX_AGE_S = 120;
 /** Wrong pair codes from one chat after which its pair attempts are ignored for the run. */
@@ -118,21 +110,6 @@ function report(run: Run): void {
 }
 
 const live = (run: Run): boolean => run.gen === generation;
-
-/** A wait that the run's stop ends early. */
-function pause(run: Run, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const signal = run.abort.signal;
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
 
 function endRun(): void {
   const run = current;
@@ -274,7 +251,7 @@ async function relayUser(run: Run): Promise<number | null> {
     if (again !== null) return again;
     if (!logged) log(run, t("tg_relay_wait"));
     logged = true;
-    await pause(run, RETRY_MS);
+    await pause(run.abort.signal, RETRY_MS);
   }
   return null;
 }
@@ -300,7 +277,7 @@ async function hello(run: Run): Promise<string | null> {
     }
     if (!logged) log(run, t("tg_no_conn"));
     logged = true;
-    await pause(run, RETRY_MS);
+    await pause(run.abort.signal, RETRY_MS);
     if (!live(run)) return null;
   }
 }
@@ -402,8 +379,6 @@ async function onCallback(run: Run, query: CallbackQuery): Promise<void> {
   await handleCallback(context(run, chatId), query).catch(() => undefined);
 }
 
-const ALLOWED: ("message" | "callback_query")[] = ["message", "callback_query"];
-
 /** A refused poll: 401 ends the run (answers true); a 409 is logged once per run. */
 function refused(run: Run, reply: BotReply): boolean {
   if (reply.error_code === 401) {
@@ -419,77 +394,6 @@ function refused(run: Run, reply: BotReply): boolean {
     log(run, t("tg_conflict"));
   }
   return false;
-}
-
-/** The updates of an ok reply that carry an id; anything else in the list is no update. */
-function updatesOf(reply: BotReply<Update[]>): Update[] {
-  const list: unknown = reply.result;
-  if (!Array.isArray(list)) return [];
-  return (list as unknown[]).filter(
-    (u): u is Update =>
-      typeof u === "object" && u !== null && chatIdOf((u as { update_id?: unknown }).update_id) !== null,
-  );
-}
-
-/**
- * The offset past the updates that waited while the program was off. Tried again every 5 s until it
- * works: polling from 0 instead would replay every button pressed in the last day. Null when the run
- * ended meanwhile.
- */
-async function skipOld(run: Run): Promise<number | null> {
-  for (;;) {
-    const reply = await run.client
-      .call("getUpdates", { offset: -1, timeout: 0 }, run.abort.signal)
-      .catch(() => null);
-    if (!live(run)) return null;
-    if (reply?.ok && Array.isArray(reply.result)) {
-      const last = updatesOf(reply).at(-1);
-      return last ? last.update_id + 1 : 0;
-    }
-    if (reply && refused(run, reply)) return null;
-    await pause(run, RETRY_MS);
-    if (!live(run)) return null;
-  }
-}
-
-async function poll(run: Run): Promise<void> {
-  let offset = await skipOld(run);
-  if (offset === null) return;
-  while (running && live(run)) {
-    const startedAt = Date.now();
-    let reply: BotReply<Update[]>;
-    try {
-      reply = await run.client.call(
-        "getUpdates",
-        { offset, timeout: POLL_TIMEOUT_S, allowed_updates: ALLOWED },
-        run.abort.signal,
-      );
-    } catch {
-      await pause(run, RETRY_MS);
-      continue;
-    }
-    // An older run's answer changes nothing, not even the log.
-    if (!live(run)) return;
-    if (!reply.ok) {
-      if (refused(run, reply)) return;
-      await pause(run, RETRY_MS);
-      continue;
-    }
-    try {
-      for (const update of updatesOf(reply)) {
-        offset = update.update_id + 1;
-        if (update.message) await onMessage(run, update.message);
-        else if (update.callback_query) await onCallback(run, update.callback_query);
-        if (!live(run)) return;
-      }
-    } catch {
-      // The failed message is not handled again; the rest of its batch comes with the next poll.
-      await pause(run, RETRY_MS);
-      continue;
-    }
-    const early = startedAt + POLL_GAP_MS - Date.now();
-    if (early > 0) await pause(run, early);
-  }
 }
 
 /**
@@ -566,7 +470,16 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
   report(run);
   if (mode === "relay") greet(run, chatId!);
   running = true;
-  await poll(run);
+  await pollLoop({
+    client: run.client,
+    signal: run.abort.signal,
+    live: () => running && live(run),
+    refused: (reply) => refused(run, reply),
+    handle: async (update) => {
+      if (update.message) await onMessage(run, update.message);
+      else if (update.callback_query) await onCallback(run, update.callback_query);
+    },
+  });
 }
 
 /** Starts again with the hooks of the last start (after stop, at a key change); nothing before a first start. */

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import * as bot from "../../src/telegram/bot.js";
 import { MENU_COMMANDS } from "../../src/telegram/menus.js";
+import { RETRY_MS } from "../../src/telegram/poll.js";
 import { BOT_NAME, BOT_TOKEN, refusedBase, startBotFake, type BotFault } from "../fakes/bot-api.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
 
@@ -270,7 +271,7 @@ describe("updates of shapes Telegram never sends", () => {
     const next = e.fake.callsOf("getUpdates").at(-1)!;
     expect(next.params.offset).toBe(id + 1);
     // Fake time stands while a request is on the wire: a poll that came at once came without the pause.
-    expect(next.at - sentAt).toBeLessThan(bot.RETRY_MS);
+    expect(next.at - sentAt).toBeLessThan(RETRY_MS);
     expect(e.fake.messages).toEqual([]);
     expect(searched).toEqual([]);
   });
