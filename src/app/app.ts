@@ -21,6 +21,7 @@ import { removeStaleTemps } from "../core/paths.js";
 import { startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import { noWindowReason, type ChildWindow, type Shell } from "../core/shell.js";
+import { unsavedChangeText } from "../core/file-problems.js";
 import { QUIET_ARG, terminalMirror } from "../core/terminal.js";
 
 /** The request table of this build. */
@@ -28,7 +29,12 @@ export function requestTable(): RequestTable {
   return {
     ...lifecycle.LIFECYCLE_REQUESTS,
     ...SETUP_REQUESTS,
-    ...alertRequests({ list: notify.list, set: notify.set, scheduleUpload: () => cloudSync() }),
+    ...alertRequests({
+      list: notify.list,
+      set: notify.set,
+      scheduleUpload: () => cloudSync(),
+      unsaved: () => unsavedChangeText("notify.json"),
+    }),
     ...SIGNIN_REQUESTS,
     ...DEVICE_REQUESTS,
     ...CAMERA_REQUESTS,

@@ -20,7 +20,7 @@ import * as tracker from "../tracker/tracker.js";
 import { backup } from "../core/backup.js";
 import { logFileProblems } from "../core/file-problems.js";
 import * as notify from "../core/notify.js";
-import { dataFile } from "../core/paths.js";
+import { dataFile, onUnsavedChange } from "../core/paths.js";
 import { drop, errorText } from "../core/errors.js";
 import { cloudBody, telegramHooks } from "./telegram-hooks.js";
 
@@ -121,6 +121,8 @@ export function startServices(hooks: ServiceHooks = {}): void {
   });
   // From here the event log reaches the window; the problems of the files read so far come first.
   logFileProblems(session.logEvent);
+  // The window shows which files are not being saved; after a reload it learns it from the setup state.
+  onUnsavedChange(setupChanged);
   configureRelay({ log: session.logEvent });
   startCloud({
     log: session.logEvent,
@@ -179,6 +181,7 @@ export function stopServices(): Promise<void> {
   mapevents.stopMapEvents();
   notify.stop();
   logFileProblems(null);
+  onUnsavedChange(null);
   started = false;
   return Promise.resolve();
 }

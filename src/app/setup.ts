@@ -5,7 +5,9 @@ import type { KeyName, KeyPage } from "../contract/requests.js";
 import { hasLogin, readConfig } from "../game/rustplus-config.js";
 import { backup } from "../core/backup.js";
 import type { RequestPart } from "../core/bridge.js";
+import { saveFailureText, unsavedText } from "../core/file-problems.js";
 import { t } from "../core/i18n.js";
+import { unsavedFiles } from "../core/paths.js";
 import { readSettings, settingsFile, storedToken, writeSettings, updateSettings } from "../core/settings.js";
 
 /** Where the sources of the setup state and the services it restarts come from; a missing hook does nothing. */
@@ -84,6 +86,7 @@ export function setupState(): SetupState {
       telegram: storedToken(settings.telegramToken) !== null,
     },
     telegram: hooks.telegram?.state() ?? BOT_OFF,
+    unsaved: unsavedFiles().map((file) => t("file_until_restart", unsavedText(file))),
   };
 }
 
@@ -95,6 +98,18 @@ export function sendSetup(): void {
 function restartTelegram(): void {
   hooks.telegram?.stop();
   hooks.telegram?.start();
+}
+
+/** Writes settings.json for a key request; a failure that the file layer names answers with its text. */
+function written(settings: Record<string, unknown>): { ok: false; error: string } | null {
+  try {
+    writeSettings(settings);
+    return null;
+  } catch (e) {
+    const error = saveFailureText(e, false);
+    if (error === null) throw e;
+    return { ok: false, error };
+  }
 }
 
 function saveKeys(given: Record<string, unknown>) {
@@ -120,7 +135,8 @@ function saveKeys(given: Record<string, unknown>) {
     if (bot) delete settings.telegramChatId;
   }
   backup(settingsFile(), true);
-  writeSettings(settings);
+  const unsaved = written(settings);
+  if (unsaved) return unsaved;
   if (tracker) hooks.restartTracker?.();
   if (bot || fresh) restartTelegram();
   sendSetup();
@@ -132,7 +148,8 @@ function removeKey(name: KeyName) {
   delete settings[name];
   if (name === "telegramToken") delete settings.telegramChatId;
   backup(settingsFile(), true);
-  writeSettings(settings);
+  const unsaved = written(settings);
+  if (unsaved) return unsaved;
   if (name === "telegramToken") restartTelegram();
   else hooks.restartTracker?.();
   sendSetup();

@@ -172,6 +172,8 @@ export interface SetupState {
   connected: boolean;
   keys: { steam: boolean; bm: boolean; telegram: boolean };
   telegram: BotState;
+  /** One text per data file whose changes are not being saved and hold only until the restart. */
+  unsaved?: string[];
 }
 
 export type UpdateState =

@@ -77,10 +77,12 @@ export interface RequestMap {
   setAutostart: { args: [on: boolean]; answer: Autostart };
   openKeyPage: { args: [page: KeyPage]; answer: boolean };
   getAlerts: { args: []; answer: AlertSetting[] };
-  setAlert: { args: [type: string, channel: string, on: boolean]; answer: boolean };
+  /** A `Failure` when the choice is in force but notify.json could not be saved. */
+  setAlert: { args: [type: string, channel: string, on: boolean]; answer: boolean | Failure };
   switchDevice: { args: [entityId: number, on: boolean]; answer: boolean };
-  renameDevice: { args: [entityId: number, name: string]; answer: boolean };
-  removeDevice: { args: [entityId: number]; answer: boolean };
+  /** A `Failure` when the change is in force but devices.json could not be saved. */
+  renameDevice: { args: [entityId: number, name: string]; answer: boolean | Failure };
+  removeDevice: { args: [entityId: number]; answer: boolean | Failure };
   cameraOpen: { args: [id: string]; answer: CameraOpenAnswer };
   cameraClose: { args: []; answer: true };
   /**

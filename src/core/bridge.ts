@@ -51,11 +51,16 @@ export async function dispatch(table: RequestTable, name: string, args: unknown)
   return await (entry.run as unknown as (...a: unknown[]) => unknown)(...checked);
 }
 
-/** The alert settings list and its changes; an accepted change schedules a cloud upload. */
+/**
+ * The alert settings list and its changes; an accepted change schedules a cloud upload. A change that is
+ * in force but could not be saved answers `ok` false with `unsaved`'s text.
+ */
 export function alertRequests(hooks: {
   list: () => RequestAnswer<"getAlerts">;
   set: (type: string, channel: string, on: boolean) => boolean;
   scheduleUpload?: () => void;
+  /** Why the alert settings are not being saved, or null while they are. */
+  unsaved?: () => string | null;
 }): RequestPart<"getAlerts" | "setAlert"> {
   return {
     getAlerts: { run: hooks.list, invalid: hooks.list },
@@ -63,7 +68,8 @@ export function alertRequests(hooks: {
       run: (type, channel, on) => {
         if (!hooks.set(type, channel, on)) return false;
         hooks.scheduleUpload?.();
-        return true;
+        const error = hooks.unsaved?.() ?? null;
+        return error === null ? true : { ok: false, error };
       },
       invalid: () => false,
     },

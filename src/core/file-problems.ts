@@ -1,7 +1,14 @@
-// The event-log lines that tell the user a data file could not be read or was damaged, and what the
-// program uses instead.
+// The event-log lines that tell the user a data file could not be read, was damaged or could not be
+// saved, and what the program uses instead; and the texts that answer a request whose change was not saved.
 import { t, type MsgKey } from "./i18n.js";
-import { reportFileProblems, type FileProblem } from "./paths.js";
+import {
+  FileRefusedError,
+  FileWriteError,
+  reportFileProblems,
+  unsavedFiles,
+  type FileProblem,
+  type UnsavedFile,
+} from "./paths.js";
 
 /** What the program goes on with when each file is lost. */
 const INSTEAD: Readonly<Record<string, MsgKey>> = {
@@ -21,6 +28,9 @@ const WHY: Readonly<Record<string, MsgKey>> = {
   EPERM: "file_why_access",
   EISDIR: "file_why_folder",
   EBUSY: "file_why_busy",
+  EROFS: "file_why_readonly",
+  ENOSPC: "file_why_full",
+  EDQUOT: "file_why_full",
 };
 
 /** The reason in words, the system's code in parentheses. */
@@ -31,6 +41,7 @@ function why(code: string): string {
 
 /** One problem as an event-log text in the current language. */
 export function fileProblemText(problem: FileProblem): string {
+  if (problem.kind === "unsaved") return t("file_unsaved", problem.name, why(problem.code));
   const instead = t(INSTEAD[problem.name] ?? "file_use_other");
   switch (problem.kind) {
     case "unreadable":
@@ -42,6 +53,28 @@ export function fileProblemText(problem: FileProblem): string {
     case "uncopied":
       return t("file_uncopied", problem.name, why(problem.code), instead);
   }
+}
+
+/** Why a data file is not being saved, naming the file and the reason. */
+export function unsavedText(file: UnsavedFile): string {
+  return t(file.refused ? "file_refused_save" : "file_unsaved", file.name, why(file.code));
+}
+
+/**
+ * The text for a request whose write failed or was refused, naming the file and the reason; `kept` adds
+ * that the change is in force until the program restarts. Null for any other error.
+ */
+export function saveFailureText(e: unknown, kept: boolean): string | null {
+  if (!(e instanceof FileWriteError) && !(e instanceof FileRefusedError)) return null;
+  const name = e.file.split(/[\\/]/).at(-1) ?? e.file;
+  const text = unsavedText({ name, code: e.code, refused: e instanceof FileRefusedError });
+  return kept ? t("file_until_restart", text) : text;
+}
+
+/** Why the changes of the data file `name` hold only until the program restarts, or null while it saves. */
+export function unsavedChangeText(name: string): string | null {
+  const file = unsavedFiles().find((u) => u.name === name);
+  return file ? t("file_until_restart", unsavedText(file)) : null;
 }
 
 /**

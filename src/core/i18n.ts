@@ -2,6 +2,7 @@
 // with Russian as the fallback. The language is one setting for the whole program.
 import { EN, type Catalogue, type MsgKey } from "./messages-en.js";
 import { RU } from "./messages-ru.js";
+import { FileRefusedError, FileWriteError } from "./paths.js";
 import { readSettings, updateSettings } from "./settings.js";
 
 export type { MsgKey } from "./messages-en.js";
@@ -74,13 +75,18 @@ export function tAll(key: MsgKey): string[] {
 
 /**
  * Switches the language and stores it in settings.json, keeping every other key. False, with nothing
- * done, for a code outside `LANGS` or the current one. A failed write throws and changes nothing.
+ * done, for a code outside `LANGS` or the current one. A language that settings.json could not take
+ * still holds for this run: the file layer lists the file as unsaved, and the window says so.
  */
 export function setLang(code: string): boolean {
   if (!isLang(code) || code === getLang()) return false;
-  updateSettings((settings) => {
-    settings.language = code;
-  });
+  try {
+    updateSettings((settings) => {
+      settings.language = code;
+    });
+  } catch (e) {
+    if (!(e instanceof FileWriteError) && !(e instanceof FileRefusedError)) throw e;
+  }
   current = code;
   for (const listener of listeners) listener(code);
   return true;

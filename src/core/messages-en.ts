@@ -38,7 +38,6 @@ export const EN = {
   n_vending: "New vending machine",
   n_explosion: "Explosion on the map (heli / Bradley)",
   n_tracker: "Player tracker",
-  n_save_fail: (error: string) => `Notifications: could not save settings (${error})`,
 
   // lifecycle, window and tray
   tray_open: "Open Korvane",
@@ -71,6 +70,12 @@ export const EN = {
   file_why_access: "no permission",
   file_why_folder: "a folder is in its place",
   file_why_busy: "another program holds it",
+  file_why_readonly: "the disk or folder is read-only",
+  file_why_full: "the disk is full",
+  file_unsaved: (name: string, why: string) => `Could not save ${name} (${why})`,
+  file_refused_save: (name: string, why: string) =>
+    `${name} is not saved: it could not be read, so it is not written over (${why})`,
+  file_until_restart: (text: string) => `${text}. Changes hold only until the program restarts`,
   file_use_settings: "the default settings are used",
   file_use_server: "no server is paired",
   file_use_devices: "no devices are listed",
@@ -98,6 +103,7 @@ export const EN = {
   st_reconnect: (s: number) => `No connection, reconnecting in ${s} s`,
   term_status: (server: string, status: string) => `${server}: ${status}`,
   log_reconnect: (s: number) => `Lost connection to the server, reconnecting in ${s} s`,
+  log_connect_fail: (why: string, s: number) => `Could not connect to the server: ${why}; retrying in ${s} s`,
   log_conn_error: (e: string) => `Server connection error: ${e}`,
   log_map_fail: "Could not get the map from the server",
   st_refused: (why: string) => `Connected, but the server refuses every request (${why})`,
@@ -158,7 +164,9 @@ export const EN = {
   pair_same: "This server is already paired",
   pair_ok: (name: string) => `Server paired: ${name}`,
   push_log: (c: string, ty: string, ti: string) => `Push: channel=${c}, type=${ty}, title=${ti}`,
-  push_no_login: "Not signed in to Rust+ - server pairing and alarms are unavailable",
+  push_no_login:
+    "Not signed in to Rust+: servers and devices paired in the game do not arrive until you sign in with " +
+    "Steam in the window",
   push_ok: "Notifications connected",
   push_err: (e: string) => `Notification error: ${e}`,
   death_push: (title: string) => `💀 ${title}`,
@@ -190,6 +198,7 @@ export const EN = {
   cam_fail: (code: string) =>
     `The camera did not open (${code}). Check the ID and the camera power. ` +
     "Rust+ shows cameras only while you are not in game on this server.",
+  cam_opened: (id: string, width: number, height: number) => `Camera ${id} opened, ${width}x${height}`,
 
   // map grid
   sea: "in the sea off the map",
@@ -341,7 +350,8 @@ export const EN = {
   tg_pair: (name: string, code: string) => `Telegram: send the bot @${name} the message /start ${code}`,
   tg_linked: "Telegram: chat linked",
   tg_linked_msg: "✅ Linked. Alarms will arrive here. Everything else is on the buttons below.",
-  tg_send_fail: (description: string) => `Telegram: could not send (${description})`,
+  tg_send_fail: (description: string) =>
+    "Telegram: could not send" + (description ? ` (${description})` : ""),
   tg_revoked: "Telegram: token revoked, bot stopped",
   tg_conflict:
     "Telegram: another program is reading this bot's messages (a second copy of Korvane, or a webhook); trying again",

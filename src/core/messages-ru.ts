@@ -35,7 +35,6 @@ export const RU: Catalogue = {
   n_vending: "Новый торговый автомат",
   n_explosion: "Взрыв на карте (вертолёт / Брэдли)",
   n_tracker: "Трекер игроков",
-  n_save_fail: (error) => `Уведомления: не удалось сохранить настройки (${error})`,
 
   // lifecycle, window and tray
   tray_open: "Открыть Korvane",
@@ -68,6 +67,12 @@ export const RU: Catalogue = {
   file_why_access: "нет доступа",
   file_why_folder: "на его месте папка",
   file_why_busy: "занят другой программой",
+  file_why_readonly: "диск или папка только для чтения",
+  file_why_full: "диск заполнен",
+  file_unsaved: (name, why) => `Не удалось сохранить ${name} (${why})`,
+  file_refused_save: (name, why) =>
+    `${name} не сохраняется: его не удалось прочитать, поэтому он не перезаписывается (${why})`,
+  file_until_restart: (text) => `${text}. Изменения действуют только до перезапуска программы`,
   file_use_settings: "используются настройки по умолчанию",
   file_use_server: "сервер не привязан",
   file_use_devices: "список устройств пуст",
@@ -95,6 +100,7 @@ export const RU: Catalogue = {
   st_reconnect: (s) => `Нет связи, переподключение через ${s} с`,
   term_status: (server, status) => `${server}: ${status}`,
   log_reconnect: (s) => `Связь с сервером потеряна, переподключение через ${s} с`,
+  log_connect_fail: (why, s) => `Не удалось подключиться к серверу: ${why}; повтор через ${s} с`,
   log_conn_error: (e) => `Ошибка связи с сервером: ${e}`,
   log_map_fail: "Не удалось получить карту с сервера",
   st_refused: (why) => `Подключено, но сервер отклоняет все запросы (${why})`,
@@ -155,7 +161,9 @@ export const RU: Catalogue = {
   pair_same: "Этот сервер уже привязан",
   pair_ok: (name) => `Сервер привязан: ${name}`,
   push_log: (c, ty, ti) => `Пуш: канал=${c}, тип=${ty}, заголовок=${ti}`,
-  push_no_login: "Нет входа в Rust+ - привязка сервера и тревоги недоступны",
+  push_no_login:
+    "Нет входа в Rust+: серверы и устройства, привязанные в игре, не придут, пока вы не войдёте через Steam " +
+    "в окне",
   push_ok: "Уведомления подключены",
   push_err: (e) => `Ошибка уведомлений: ${e}`,
   death_push: (title) => `💀 ${title}`,
@@ -186,6 +194,7 @@ export const RU: Catalogue = {
   cam_fail: (code) =>
     `Камера не открылась (${code}). Проверьте ID и питание камеры. ` +
     "Rust+ показывает камеры, только когда вы не в игре на этом сервере.",
+  cam_opened: (id, width, height) => `Камера ${id} открыта, ${width}x${height}`,
 
   // map grid
   sea: "в море за картой",
@@ -331,7 +340,7 @@ export const RU: Catalogue = {
   tg_pair: (name, code) => `Telegram: отправьте боту @${name} сообщение /start ${code}`,
   tg_linked: "Telegram: чат привязан",
   tg_linked_msg: "✅ Привязано. Тревоги будут приходить сюда. Всё остальное - на кнопках внизу.",
-  tg_send_fail: (description) => `Telegram: не удалось отправить (${description})`,
+  tg_send_fail: (description) => "Telegram: не удалось отправить" + (description ? ` (${description})` : ""),
   tg_revoked: "Telegram: токен отозван, бот остановлен",
   tg_conflict:
     "Telegram: сообщения этого бота читает другая программа (вторая копия Korvane или вебхук); пробую снова",

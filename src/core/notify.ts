@@ -1,7 +1,6 @@
 // Alert routing: every alert reaches the event log, and team chat and Telegram as the user chose per type.
 import { t, type MsgKey } from "./i18n.js";
 import { dataFile, isObject, readJson, writeJson } from "./paths.js";
-import { errorText } from "./errors.js";
 
 /** The twelve alert types in settings-list order, with their channel defaults and label keys. */
 export const ALERT_TYPES = [
@@ -106,15 +105,16 @@ export function list(): AlertSetting[] {
 
 /**
  * Stores one channel choice and writes notify.json. False for an unknown type or channel, or before
- * `start`. A failed write is logged; the choice stays in force and the answer is still true.
+ * `start`. A failed write leaves the choice in force and the answer still true.
  */
 export function set(type: string, channel: string, on: boolean): boolean {
   if (!table || !isAlertType(type) || (channel !== "chat" && channel !== "tg")) return false;
   table[type][channel] = on;
   try {
     writeJson(notifyFile(), table);
-  } catch (e) {
-    call(hooks.log, t("n_save_fail", errorText(e)));
+  } catch {
+    // The file layer tells the event log once for as long as the file fails, and the window's request
+    // answers that the choice holds until the restart.
   }
   return true;
 }

@@ -34,6 +34,10 @@ const reported = new Map<string, string>();
 const damagedStats = new Map<string, string>();
 const pending: FileProblem[] = [];
 let reporter: ((problem: FileProblem) => void) | null = null;
+/** Data files whose last write failed or was refused, by full path, in the order they began to fail. */
+const unsaved = new Map<string, UnsavedFile>();
+let unsavedListener: (() => void) | null = null;
+let unsavedTelling = false;
 /** Temporary files of writes still running in this process; the stale-file sweep leaves them alone. */
 const liveTemps = new Set<string>();
 
@@ -47,6 +51,7 @@ export function setDataDir(dir: string): void {
   refused.clear();
   reported.clear();
   damagedStats.clear();
+  unsaved.clear();
   pending.length = 0;
 }
 
@@ -105,7 +110,8 @@ export type FileProblem =
   | { kind: "unreadable"; name: string; code: string }
   | { kind: "damaged"; name: string; copy: string }
   | { kind: "empty"; name: string }
-  | { kind: "uncopied"; name: string; code: string };
+  | { kind: "uncopied"; name: string; code: string }
+  | { kind: "unsaved"; name: string; code: string };
 
 /** Thrown by a write that would replace a file this run could not read or could not copy. */
 export class FileRefusedError extends Error {
@@ -118,6 +124,28 @@ export class FileRefusedError extends Error {
   }
 }
 
+/** Thrown by a write that failed (a full disk, a read-only folder); the message is the system's. */
+export class FileWriteError extends Error {
+  constructor(
+    readonly file: string,
+    readonly code: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "FileWriteError";
+  }
+}
+
+/**
+ * A data file whose changes are not reaching the disk: its last write failed (`code` the system's) or
+ * was refused because the file could not be read or copied (`refused`).
+ */
+export interface UnsavedFile {
+  name: string;
+  code: string;
+  refused: boolean;
+}
+
 /**
  * Where file problems go (the event log, once the services run); null keeps them until a reporter is
  * set. Problems found before are handed over at once, in the order found.
@@ -126,6 +154,64 @@ export function reportFileProblems(to: ((problem: FileProblem) => void) | null):
   reporter = to;
   if (!to) return;
   for (const problem of pending.splice(0)) to(problem);
+}
+
+/**
+ * Data files whose last write failed or was refused, in the order they began to fail; a file leaves the
+ * list at its next successful write.
+ */
+export function unsavedFiles(): UnsavedFile[] {
+  return [...unsaved.values()].map((u) => ({ ...u }));
+}
+
+/** Told after the list of unsaved files changed, once per turn and never in the middle of a write; null stops it. */
+export function onUnsavedChange(listener: (() => void) | null): void {
+  unsavedListener = listener;
+}
+
+function tellUnsaved(): void {
+  if (unsavedTelling || !unsavedListener) return;
+  unsavedTelling = true;
+  queueMicrotask(() => {
+    unsavedTelling = false;
+    try {
+      unsavedListener?.();
+    } catch {
+      // a failing listener never turns a write's outcome around
+    }
+  });
+}
+
+/** Only the files of the data directory itself are the user's data; backups fail quietly by design. */
+function isDataFile(file: string): boolean {
+  return path.dirname(path.resolve(file)) === path.resolve(dataDir());
+}
+
+/**
+ * Notes a write of `file` that failed or was refused; a failure is told to the event log once per file
+ * and reason, however often it repeats. A refusal was told already, when the file could not be read.
+ */
+function notSaved(file: string, code: string, wasRefused: boolean): void {
+  if (!isDataFile(file)) return;
+  const key = path.resolve(file);
+  const before = unsaved.get(key);
+  if (before?.code === code && before.refused === wasRefused) return;
+  const name = path.basename(file);
+  unsaved.set(key, { name, code, refused: wasRefused });
+  if (!wasRefused) {
+    if (reporter) {
+      try {
+        reporter({ kind: "unsaved", name, code });
+      } catch {
+        // a failing log never keeps the caller from its answer
+      }
+    } else if (pending.length < PENDING_MAX) pending.push({ kind: "unsaved", name, code });
+  }
+  tellUnsaved();
+}
+
+function saved(file: string): void {
+  if (unsaved.delete(path.resolve(file))) tellUnsaved();
 }
 
 function raise(file: string, problem: FileProblem, signature: string): void {
@@ -310,25 +396,45 @@ function atomicReplace(file: string, data: string | Uint8Array): void {
  * Replaces a file's whole content so that a crash or a full disk never leaves it truncated:
  * writes a temporary file beside it, flushes it to disk and renames it over the target.
  * On Windows the rename is retried briefly while another program holds the target. Refuses
- * (`FileRefusedError`) a target that exists but cannot be read. Throws on failure.
+ * (`FileRefusedError`) a target that exists but cannot be read. Throws `FileWriteError` on failure.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  replaceable(file);
-  atomicReplace(file, data);
+  guarded(file, () => {
+    replaceable(file);
+    atomicReplace(file, data);
+  });
+}
+
+/** Runs a write of `file`: notes its failure or refusal, or its success; a failure is a `FileWriteError`. */
+function guarded(file: string, write: () => void): void {
+  try {
+    write();
+  } catch (e) {
+    if (e instanceof FileRefusedError) {
+      notSaved(file, e.code, true);
+      throw e;
+    }
+    const code = codeOf(e);
+    notSaved(file, code, false);
+    throw new FileWriteError(file, code, e);
+  }
+  saved(file);
 }
 
 /**
  * Writes `data` as JSON, pretty-printed with a two-space indent unless `compact`. A file there that is
  * not JSON of its shape is copied to the backups first; one that cannot be read or copied is refused
- * (`FileRefusedError`). Throws on failure.
+ * (`FileRefusedError`). Throws `FileWriteError` on failure.
  */
 export function writeJson(file: string, data: unknown, compact = false): void {
-  const old = replaceable(file);
-  if (old && !parsed(file, old)) {
-    const code = damaged(file, old);
-    if (code !== null) throw new FileRefusedError(file, code);
-  }
-  atomicReplace(file, compact ? JSON.stringify(data) : JSON.stringify(data, null, 2));
+  guarded(file, () => {
+    const old = replaceable(file);
+    if (old && !parsed(file, old)) {
+      const code = damaged(file, old);
+      if (code !== null) throw new FileRefusedError(file, code);
+    }
+    atomicReplace(file, compact ? JSON.stringify(data) : JSON.stringify(data, null, 2));
+  });
 }
 
 function processAlive(pid: number): boolean {

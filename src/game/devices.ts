@@ -1,6 +1,7 @@
 // The paired smart devices of every server (devices.json): pairing, reads and switches over the Rust+
 // link, entity changes, alarms with their per-device throttle, the device texts and the window's requests.
 import type { DeviceView, MonitorData } from "../contract/events.js";
+import type { Failure } from "../contract/requests.js";
 import { backup } from "../core/backup.js";
 import type { RequestPart } from "../core/bridge.js";
 import { t } from "../core/i18n.js";
@@ -11,6 +12,7 @@ import type { AppEntityPayload, AppResponse } from "./rustplus-types.js";
 import { getClient, getServer, isConnected, logEvent, serverKey, type SessionHooks } from "./session.js";
 import { applyMonitor, checkUpkeep, upkeepText, type UpkeepStage } from "./upkeep.js";
 import { drop, errorText } from "../core/errors.js";
+import { saveFailureText } from "../core/file-problems.js";
 
 export type DeviceType = DeviceView["type"];
 
@@ -170,9 +172,9 @@ export function handleDevicePairing(body: Record<string, unknown>): void {
   }
   try {
     saveDevices();
-  } catch (e) {
-    // The pairing stays in force for this run; the next save writes it.
-    logEvent(t("push_err", errorText(e)));
+  } catch {
+    // The pairing stays in force for this run and the next save writes it; the file layer has told
+    // the event log why it failed, once for as long as it goes on failing.
   }
   logEvent(t("dev_paired", d.name));
   sendDevices();
@@ -388,17 +390,21 @@ export async function switchDevice(entityId: unknown, on: unknown): Promise<bool
   return setSwitch(entityId, on);
 }
 
-function saved(): boolean {
+/** Saves the list for a window request: true, or why the change holds only until the program restarts. */
+function saved(): true | Failure {
   try {
     saveDevices();
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return { ok: false, error: saveFailureText(e, true) ?? errorText(e) };
   }
 }
 
-/** Window request: renames a device of this server (trimmed, at most 40 characters). No devices event. */
-export function renameDevice(entityId: unknown, name: unknown): boolean {
+/**
+ * Window request: renames a device of this server (trimmed, at most 40 characters). No devices event.
+ * A name that could not be saved is kept for the run, and the answer says so.
+ */
+export function renameDevice(entityId: unknown, name: unknown): boolean | Failure {
   if (!isId(entityId) || typeof name !== "string") return false;
   const cut = [...name.trim()].slice(0, NAME_MAX).join("");
   const d = findDevice(entityId);
@@ -408,7 +414,7 @@ export function renameDevice(entityId: unknown, name: unknown): boolean {
 }
 
 /** Window request: removes a device of this server; true also when it was not in the list. */
-export function removeDevice(entityId: unknown): boolean {
+export function removeDevice(entityId: unknown): boolean | Failure {
   if (!isId(entityId)) return false;
   const key = serverKey();
   devices = devices.filter((d) => d.server !== key || d.entityId !== entityId);

@@ -29,6 +29,7 @@ import { initQuestions } from "./panels/question.js";
 import { initSettings } from "./panels/settings.js";
 import { initSetup } from "./panels/setup.js";
 import { initTracker } from "./panels/tracker.js";
+import { initUnsavedBar } from "./panels/unsaved-bar.js";
 import { initUpdateBar } from "./panels/update-bar.js";
 import { getLang, setLang } from "./ui-i18n.js";
 
@@ -45,6 +46,7 @@ initAlarmBanner();
 initConnections();
 initSettings();
 initUpdateBar();
+initUnsavedBar();
 initQuestions();
 initSetup();
 initMap();

@@ -11,13 +11,23 @@ import { build } from "esbuild";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { backupsDir, resetBackupClock } from "../../src/core/backup.js";
 import { dataFile, FileRefusedError, readJson, removeStaleTemps, writeJson } from "../../src/core/paths.js";
+import { requestTable } from "../../src/app/app.js";
 import { startServices, stopServices } from "../../src/app/services.js";
+import { configureSetup, sendSetup, setupState } from "../../src/app/setup.js";
+import type { SetupState } from "../../src/contract/events.js";
+import { dispatch } from "../../src/core/bridge.js";
+import { getLang } from "../../src/core/i18n.js";
+import * as notify from "../../src/core/notify.js";
+import * as devices from "../../src/game/devices.js";
 import { readSettings } from "../../src/core/settings.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder } from "../helpers/recorder.js";
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
 import { between, random, seedOf } from "./seeded.js";
+import { figures as quietFigures } from "../helpers/figures.js";
+
+const figure = quietFigures();
 
 const POSIX = process.platform !== "win32";
 const DEAD = "http://127.0.0.1:9";
@@ -85,18 +95,18 @@ function errno(code: string): NodeJS.ErrnoException {
 }
 
 /**
- * Reads of one file fail with EACCES. The tests run as root here, whom a file's mode never stops, so
+ * Reads of these files fail with EACCES. The tests run as root here, whom a file's mode never stops, so
  * the refusal the user meets is played by the file system call itself.
  */
-function denyReading(file: string): void {
+function denyReading(...files: string[]): void {
   const real = fs.readFileSync;
   vi.spyOn(fs, "readFileSync").mockImplementation(((p: fs.PathOrFileDescriptor, ...rest: never[]) => {
-    if (p === file) throw errno("EACCES");
+    if (files.includes(p as string)) throw errno("EACCES");
     return (real as (...a: unknown[]) => unknown)(p, ...rest);
   }) as typeof fs.readFileSync);
   const copy = fs.copyFileSync;
   vi.spyOn(fs, "copyFileSync").mockImplementation(((from: fs.PathLike, ...rest: never[]) => {
-    if (from === file) throw errno("EACCES");
+    if (files.includes(from as string)) throw errno("EACCES");
     return (copy as (...a: unknown[]) => unknown)(from, ...rest);
   }) as typeof fs.copyFileSync);
 }
@@ -161,7 +171,7 @@ afterEach(() => {
 describe("data files at the start", () => {
   const figures: string[] = [];
   afterAll(() => {
-    console.log(`data files: ${figures.length} cases, 0 failures\n${figures.join("\n")}`);
+    figure(`data files: ${figures.length} cases, 0 failures\n${figures.join("\n")}`);
   });
 
   it.each(NAMES.flatMap((name) => DAMAGES.map((damage) => [name, damage] as const)))(
@@ -265,6 +275,103 @@ describe("data files at the start", () => {
   });
 });
 
+describe("changes that cannot be saved", () => {
+  const table = requestTable();
+  const ask = (name: string, ...args: unknown[]): Promise<unknown> => dispatch(table, name, args);
+  const GONE = ". Changes hold only until the program restarts";
+
+  /** Starts the services on the good files, after `before` (given the data directory); answers the recorder. */
+  function start(before: (dir: string) => void = () => undefined) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const dir = freshEnglishDataDir();
+    writeAll();
+    // The catalogue takes its language before any refusal begins.
+    expect(getLang()).toBe("en");
+    before(dir);
+    const rec = recorder();
+    tracker.forgetForTests();
+    configureSetup({ send: (state) => rec.push("setup", state) });
+    startServices({
+      send: rec.push,
+      setupChanged: sendSetup,
+      overrides: {
+        push: { library: new FakePushLibrary() },
+        tracker: { bases: { steamApi: DEAD, bmApi: DEAD, bmWeb: "https://www.battlemetrics.com" } },
+        telegram: { env: { KV_TG_API: DEAD } },
+      },
+    });
+    return { dir, rec };
+  }
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await stopServices();
+    configureSetup({});
+  });
+
+  it("in a data directory that refuses writes: each request says which file and why, the log says it once", async () => {
+    const { dir, rec } = start();
+    readOnly(dir);
+    const readOnlyWhy = "(the disk or folder is read-only, EROFS)";
+    const told = rec.next("setup", (s) => (s as SetupState).unsaved?.length === 1);
+    for (const name of ["Front door", "Back door", "Gate"])
+      expect(await ask("renameDevice", 1, name)).toEqual({
+        ok: false,
+        error: `Could not save devices.json ${readOnlyWhy}${GONE}`,
+      });
+    // The name holds for the run.
+    expect(devices.findDevice(1)?.name).toBe("Gate");
+    expect(await told).toMatchObject({ unsaved: [`Could not save devices.json ${readOnlyWhy}${GONE}`] });
+    expect(await ask("setAlert", "crate", "tg", true)).toEqual({
+      ok: false,
+      error: `Could not save notify.json ${readOnlyWhy}${GONE}`,
+    });
+    expect(notify.list().find((a) => a.id === "crate")?.tg).toBe(true);
+    expect(await ask("saveKeys", { battlemetricsToken: "a-token" })).toEqual({
+      ok: false,
+      error: `Could not save settings.json ${readOnlyWhy}`,
+    });
+    expect(await ask("removeDevice", 1)).toMatchObject({ ok: false });
+    expect(rec.logs().filter((l) => l.startsWith("Could not save"))).toEqual([
+      `Could not save devices.json ${readOnlyWhy}`,
+      `Could not save notify.json ${readOnlyWhy}`,
+      `Could not save settings.json ${readOnlyWhy}`,
+    ]);
+    expect(setupState().unsaved).toHaveLength(3);
+
+    // Writable again: the next change is saved and the file leaves the list.
+    vi.restoreAllMocks();
+    expect(await ask("setAlert", "crate", "chat", true)).toBe(true);
+    expect(readJson(dataFile("notify.json"), {})).toMatchObject({ crate: { chat: true, tg: true } });
+    expect(setupState().unsaved).toEqual([
+      `Could not save devices.json ${readOnlyWhy}${GONE}`,
+      `Could not save settings.json ${readOnlyWhy}${GONE}`,
+    ]);
+  });
+
+  it("of a file that could not be read: the change holds for the run, and the answer and the window say so", async () => {
+    start(() => denyReading(dataFile("notify.json"), dataFile("settings.json")));
+    const why = "(no permission, EACCES)";
+    expect(await ask("setAlert", "explosion", "chat", true)).toEqual({
+      ok: false,
+      error: `notify.json is not saved: it could not be read, so it is not written over ${why}${GONE}`,
+    });
+    expect(notify.list().find((a) => a.id === "explosion")?.chat).toBe(true);
+    // The language changes for the run; the window, reloaded in it, reads why in the setup state.
+    expect(await ask("setLang", "ru")).toBe("ru");
+    expect(getLang()).toBe("ru");
+    expect(setupState().unsaved).toEqual([
+      `notify.json не сохраняется: его не удалось прочитать, поэтому он не перезаписывается (нет доступа, EACCES). ` +
+        "Изменения действуют только до перезапуска программы",
+      `settings.json не сохраняется: его не удалось прочитать, поэтому он не перезаписывается (нет доступа, EACCES). ` +
+        "Изменения действуют только до перезапуска программы",
+    ]);
+    vi.restoreAllMocks();
+    expect(readJson(dataFile("settings.json"), {})).toEqual(GOOD["settings.json"]);
+    expect(readJson(dataFile("notify.json"), {})).toEqual(GOOD["notify.json"]);
+  });
+});
+
 describe.runIf(POSIX)("writers killed in the middle of a write", () => {
   const dirs: string[] = [];
   afterAll(() => {
@@ -332,7 +439,7 @@ for (let version = 1; ; version++) {
     const { setDataDir } = await import("../../src/core/paths.js");
     setDataDir(data);
     const swept = removeStaleTemps();
-    console.log(
+    figure(
       `killed writers (seed ${seed}): ${KILLS} kills, up to version ${versions}, every file whole each time; ` +
         `${left} temporary files left, ${swept} swept`,
     );

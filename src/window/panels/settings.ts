@@ -1,6 +1,6 @@
 // The settings window over the main screen: its list of panes, the alert table of the Notifications
 // pane and the App pane's autostart box. It opens on the pane shown last.
-import type { AlertSetting, Autostart } from "../../contract/requests.js";
+import type { AlertSetting, Autostart, Failure } from "../../contract/requests.js";
 import { core, drop } from "../bridge.js";
 import { byId, h, show } from "../dom.js";
 import { T } from "../ui-i18n.js";
@@ -24,8 +24,16 @@ function alertBox(a: AlertSetting, channel: "chat" | "tg"): HTMLElement {
   const box = h("input", { title: `${a.label}: ${T(channel === "chat" ? "th_chat" : "th_tg")}` });
   box.type = "checkbox";
   box.checked = a[channel];
-  box.addEventListener("change", () => drop(core.setAlert(a.id, channel, box.checked)));
+  box.addEventListener("change", () => drop(core.setAlert(a.id, channel, box.checked).then(noteAlert)));
   return h("td", { class: "tick" }, box);
+}
+
+/** A choice that holds but could not be saved says so under the table; the next saved one clears it. */
+function noteAlert(answer: boolean | Failure): void {
+  const note = byId("alerts-note");
+  const error = typeof answer === "object" && typeof answer.error === "string" ? answer.error : "";
+  note.textContent = error;
+  show(note, error !== "");
 }
 
 async function renderNotify(): Promise<void> {

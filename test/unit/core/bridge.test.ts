@@ -4,10 +4,11 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { requestTable } from "../../../src/app/app.js";
 import { alertRequests, dispatch, type RequestTable } from "../../../src/core/bridge.js";
-import { resetLangForTests, t } from "../../../src/core/i18n.js";
+import { getLang, resetLangForTests, t } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
 import { configureSetup, setupState } from "../../../src/app/setup.js";
-import { freshDataDir } from "../../helpers/data-dir.js";
+import { dataFile } from "../../../src/core/paths.js";
+import { freshDataDir, freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const BOT = "123456789:AAE_abcdefghijklmnopqrstuvwxyz-0123";
 const BOT2 = "987654321:BBE_abcdefghijklmnopqrstuvwxyz-0123";
@@ -205,14 +206,39 @@ describe("setup state", () => {
       connected: true,
       keys: { steam: true, bm: false, telegram: false },
       telegram: { running: false, bot: null, linked: false, pairCode: null, relay: false },
+      unsaved: [],
     });
   });
 });
 
 describe("failures", () => {
-  it("a work that fails rejects the request as a whole", async () => {
-    fs.mkdirSync(path.join(dir, "settings.json"));
-    await expect(call("saveKeys", {})).rejects.toThrow();
+  it("a key save that settings.json does not take answers why, naming the file", async () => {
+    freshEnglishDataDir();
+    expect(getLang()).toBe("en");
+    fs.rmSync(dataFile("settings.json"));
+    fs.mkdirSync(dataFile("settings.json"));
+    expect(await call("saveKeys", { steamApiKey: STEAM })).toEqual({
+      ok: false,
+      error:
+        "settings.json is not saved: it could not be read, so it is not written over (a folder is in its place, EISDIR)",
+    });
+    expect(setupState().unsaved).toEqual([
+      "settings.json is not saved: it could not be read, so it is not written over (a folder is in its place, " +
+        "EISDIR). Changes hold only until the program restarts",
+    ]);
+  });
+
+  it("a work that throws rejects the request as a whole", async () => {
+    const failing: RequestTable = {
+      ...table,
+      getSetup: {
+        run: () => {
+          throw new Error("broken");
+        },
+        invalid: setupState,
+      },
+    };
+    await expect(dispatch(failing, "getSetup", [])).rejects.toThrow("broken");
   });
 
   it("an unknown request rejects", async () => {

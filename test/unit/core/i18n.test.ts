@@ -16,23 +16,24 @@ import {
 } from "../../../src/core/i18n.js";
 import { EN } from "../../../src/core/messages-en.js";
 import { RU } from "../../../src/core/messages-ru.js";
-import { setDataDir } from "../../../src/core/paths.js";
+import { setDataDir, unsavedFiles } from "../../../src/core/paths.js";
 
 /** Every key of the catalogue, in order, by the module that emits it. */
 const KEY_TABLE = `
   locale dur ago
   n_death n_online n_afk n_alarm n_upkeep n_heli n_chinook n_cargo n_crate n_vending n_explosion
-  n_tracker n_save_fail
+  n_tracker
   tray_open tray_quit tray_title tray_text lang_changed
   web_running web_running_silent web_key_title web_key_text
   bad_input set_steam_bad set_tg_bad tg_unlinked
   file_unreadable file_damaged file_empty file_uncopied file_why_access file_why_folder file_why_busy
+  file_why_readonly file_why_full file_unsaved file_refused_save file_until_restart
   file_use_settings file_use_server file_use_devices file_use_fcm file_use_rustplus file_use_notify
   file_use_teamstats file_use_turrets file_use_tracker file_use_other
   upd_ready_title upd_ready_text
   no_server_link status_full st_connecting st_connected st_no_server st_need_login st_reconnect
   term_status
-  log_reconnect log_conn_error log_map_fail st_refused st_no_answer why_access_denied
+  log_reconnect log_connect_fail log_conn_error log_map_fail st_refused st_no_answer why_access_denied
   log_refused log_access_denied log_no_answer log_answers_again log_bad_frame log_handler_failed
   log_repeated net_refused net_timeout net_reset net_no_address net_no_network net_unreachable net_http
   net_connect_timeout net_silent net_closed net_other
@@ -43,7 +44,7 @@ const KEY_TABLE = `
   login_busy login_ok login_step_fcm login_step_steam login_step_rp login_cancel login_fail
   login_window push_reg_timeout push_reg_no_token push_reg_failed push_reg_unreachable
   no_window_display no_window_browser no_window_launch login_no_window
-  cam_bad_id cam_busy cam_no_frame cam_fail
+  cam_bad_id cam_busy cam_no_frame cam_fail cam_opened
   sea at
   log_bot no_time time_now no_info pop timer_usage timer_start timer_done no_switches help not_found
   stats_none stats_head stats_line no_map no_events
@@ -82,13 +83,15 @@ type BuiltKey = { [K in MsgKey]: MsgArgs<K> extends [] ? never : K }[MsgKey];
 const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   dur: [[0], [37], [125]],
   ago: [[0], [37], [1500]],
-  n_save_fail: [["EACCES: permission denied"]],
   file_unreadable: [["devices.json", "no permission, EACCES", "no devices are listed"]],
   file_damaged: [
     ["notify.json", "notify-2026-06-01_12-00-00-000-000.json", "the default alert channels are used"],
   ],
   file_empty: [["turrets.json", "the turret list starts empty"]],
   file_uncopied: [["settings.json", "ENOSPC", "the default settings are used"]],
+  file_unsaved: [["devices.json", "the disk is full, ENOSPC"]],
+  file_refused_save: [["settings.json", "a folder is in its place, EISDIR"]],
+  file_until_restart: [["Could not save devices.json (the disk is full, ENOSPC)"]],
   upd_ready_text: [["1.4.2"]],
   status_full: [
     [{ name: "Rustopia EU", players: 87, maxPlayers: 200, queuedPlayers: 12 }],
@@ -100,6 +103,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   st_reconnect: [[40]],
   term_status: [["Korvane Test Server", "Connected"]],
   log_reconnect: [[40]],
+  log_connect_fail: [["the server refused the connection (ECONNREFUSED)", 10]],
   log_conn_error: [["ECONNREFUSED"]],
   st_refused: [["access denied"]],
   log_refused: [["too many requests (rate_limit)"]],
@@ -126,6 +130,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   push_reg_unreachable: [["no network (EAI_AGAIN)"]],
   login_no_window: [["this computer has no display"]],
   cam_fail: [["not_found"]],
+  cam_opened: [["BASE1", 160, 90]],
   at: [["G7"]],
   time_now: [["13:45", "07:30", "19:30"]],
   pop: [[87, 200, 12]],
@@ -180,7 +185,7 @@ const SAMPLES: { [K in BuiltKey]: MsgArgs<K>[] } = {
   tg_relay: [["Velmarbot"]],
   tg_started: [["korvane_test_bot"]],
   tg_pair: [["korvane_bot", "482913"]],
-  tg_send_fail: [["Forbidden: bot was blocked by the user"]],
+  tg_send_fail: [["Forbidden: bot was blocked by the user"], [""]],
   tg_api_base: [["http://127.0.0.1:8081"]],
   tg_feedback_msg: [["@korvane_help"]],
   tg_api_unsafe: [["http://192.0.2.10:8081"]],
@@ -275,7 +280,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(329);
+    expect(KEY_TABLE).toHaveLength(335);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
@@ -354,6 +359,11 @@ describe("English texts with optional parts", () => {
     [["login_ok", ""], "Signed in to Rust+"],
     [["login_ok", "76561198000000001"], "Signed in to Rust+ (SteamID 76561198000000001)"],
     [["tg_pair", "korvane_bot", "482913"], "Telegram: send the bot @korvane_bot the message /start 482913"],
+    [["tg_send_fail", ""], "Telegram: could not send"],
+    [
+      ["tg_send_fail", "Bad Request: chat not found"],
+      "Telegram: could not send (Bad Request: chat not found)",
+    ],
     [
       ["map_first", [], 0],
       "Map: right now no events; vending machines: 0. You will be notified when a new event appears.",
@@ -501,14 +511,16 @@ describe("lookup and language", () => {
     expect(JSON.parse(readSettingsText())).toEqual({ language: "en" });
   });
 
-  it("a failed write of settings.json throws and leaves the language and the listeners untouched", () => {
+  it("a language that settings.json does not take holds for the run, and the file is listed as unsaved", () => {
     fs.mkdirSync(settingsPath());
     fs.writeFileSync(path.join(settingsPath(), "inside"), "x");
     const listener = vi.fn();
     onChange(listener);
-    expect(() => setLang("en")).toThrow();
-    expect(getLang()).toBe("ru");
-    expect(t("lang_changed")).toBe("Язык: русский");
-    expect(listener).not.toHaveBeenCalled();
+    expect(setLang("en")).toBe(true);
+    expect(getLang()).toBe("en");
+    expect(t("lang_changed")).toBe("Language: English");
+    expect(listener).toHaveBeenCalledWith("en");
+    expect(unsavedFiles()).toEqual([{ name: "settings.json", code: "EISDIR", refused: true }]);
+    expect(fs.statSync(settingsPath()).isDirectory()).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetLangForTests, setLang } from "../../../src/core/i18n.js";
 import { ALERT_TYPES, emit, list, set, start, stop } from "../../../src/core/notify.js";
-import { dataFile } from "../../../src/core/paths.js";
+import { dataFile, unsavedFiles } from "../../../src/core/paths.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
 interface Outlets {
@@ -105,12 +105,11 @@ describe("alert routing", () => {
     expect(list().find((a) => a.id === type)).toMatchObject(expected);
   });
 
-  it("logs a failed write, keeps the choice and still answers true", () => {
+  it("keeps a choice that notify.json does not take and still answers true; the file is listed as unsaved", () => {
     fs.mkdirSync(dataFile("notify.json"));
     const got = startWith();
     expect(set("online", "chat", true)).toBe(true);
-    expect(got.log).toHaveLength(1);
-    expect(got.log[0]).toMatch(/^Уведомления|Notifications/);
+    expect(unsavedFiles()).toEqual([{ name: "notify.json", code: "EISDIR", refused: true }]);
     emit("online", "joined");
     expect(got.chat).toEqual(["joined"]);
   });

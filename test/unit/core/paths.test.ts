@@ -2,18 +2,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { backupsDir, resetBackupClock } from "../../../src/core/backup.js";
-import { fileProblemText } from "../../../src/core/file-problems.js";
+import { backup, backupsDir, resetBackupClock } from "../../../src/core/backup.js";
+import { fileProblemText, saveFailureText } from "../../../src/core/file-problems.js";
 import * as notify from "../../../src/core/notify.js";
 import {
   dataFile,
   FileRefusedError,
+  FileWriteError,
   isArray,
   isObject,
+  onUnsavedChange,
   readJson,
   removeStaleTemps,
   reportFileProblems,
   setDataDir,
+  unsavedFiles,
   writeFileAtomic,
   writeJson,
   type FileProblem,
@@ -133,7 +136,10 @@ describe("a file that exists but cannot be read", () => {
 
   it.each([
     ["settings.json", () => updateSettings((s) => (s.language = "en"))],
-    ["devices.json", () => (devices.loadDevices(), expect(devices.removeDevice(999)).toBe(false))],
+    [
+      "devices.json",
+      () => (devices.loadDevices(), expect(devices.removeDevice(999)).toMatchObject({ ok: false })),
+    ],
     ["notify.json", () => (notify.start({}), expect(notify.set("crate", "tg", true)).toBe(true))],
     ["team-stats.json", () => (teamstats.loadTeamStats(), teamstats.setKey("10.0.0.5:28082:2"))],
     ["turrets.json", () => (turrets.startTurrets(), turrets.clear(), turrets.stopTurrets())],
@@ -296,7 +302,7 @@ describe("reports of file problems", () => {
     ],
     [
       { kind: "uncopied", name: "my.json", code: "ENOSPC" },
-      "my.json is damaged and no copy of it could be kept (ENOSPC), so the defaults are used. " +
+      "my.json is damaged and no copy of it could be kept (the disk is full, ENOSPC), so the defaults are used. " +
         "The file is left untouched",
     ],
   ] as [FileProblem, string][])("read as text: %j", (problem, text) => {
@@ -419,6 +425,91 @@ describe("writing files", () => {
     expect(fs.existsSync(nested)).toBe(false);
     writeJson(dataFile("notify.json"), {});
     expect(fs.existsSync(path.join(nested, "notify.json"))).toBe(true);
+  });
+});
+
+describe("writes that fail", () => {
+  function failRenames(code: string): void {
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw errno(code);
+    });
+  }
+
+  it("are told once per file and reason while they repeat, and again after a write that worked", async () => {
+    let told = 0;
+    onUnsavedChange(() => told++);
+    const file = dataFile("devices.json");
+    failRenames("ENOSPC");
+    for (let i = 0; i < 3; i++) {
+      const thrown = (() => {
+        try {
+          writeJson(file, DEVICES);
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(thrown).toBeInstanceOf(FileWriteError);
+      expect(thrown).toMatchObject({ file, code: "ENOSPC", message: "ENOSPC: simulated" });
+    }
+    expect(() => writeJson(dataFile("notify.json"), {})).toThrow(FileWriteError);
+    expect(problems).toEqual([
+      { kind: "unsaved", name: "devices.json", code: "ENOSPC" },
+      { kind: "unsaved", name: "notify.json", code: "ENOSPC" },
+    ]);
+    expect(unsavedFiles()).toEqual([
+      { name: "devices.json", code: "ENOSPC", refused: false },
+      { name: "notify.json", code: "ENOSPC", refused: false },
+    ]);
+    // The listener hears of it after the writes, once for the whole turn.
+    expect(told).toBe(0);
+    await Promise.resolve();
+    expect(told).toBe(1);
+
+    vi.restoreAllMocks();
+    writeJson(file, DEVICES);
+    expect(unsavedFiles().map((u) => u.name)).toEqual(["notify.json"]);
+    failRenames("EROFS");
+    expect(() => writeFileAtomic(file, "[]")).toThrow(FileWriteError);
+    expect(problems.slice(2)).toEqual([{ kind: "unsaved", name: "devices.json", code: "EROFS" }]);
+    await Promise.resolve();
+    expect(told).toBe(2);
+    onUnsavedChange(null);
+  });
+
+  it("list a refused file without telling it again, and leave the backups out", () => {
+    fs.writeFileSync(dataFile("settings.json"), "{}");
+    denyReading(dataFile("settings.json"));
+    readSettings();
+    expect(() => writeSettings({ language: "en" })).toThrow(FileRefusedError);
+    vi.restoreAllMocks();
+    fs.writeFileSync(backupsDir(), "a file where the folder should be");
+    fs.writeFileSync(dataFile("devices.json"), JSON.stringify(DEVICES, null, 2));
+    backup(dataFile("devices.json"), true);
+    expect(problems).toEqual([{ kind: "unreadable", name: "settings.json", code: "EACCES" }]);
+    expect(unsavedFiles()).toEqual([{ name: "settings.json", code: "EACCES", refused: true }]);
+  });
+
+  it.each([
+    [
+      new FileWriteError("/data/devices.json", "EROFS", new Error("EROFS")),
+      true,
+      "Could not save devices.json (the disk or folder is read-only, EROFS). Changes hold only until the program restarts",
+    ],
+    [
+      new FileWriteError("/data/settings.json", "ENOSPC", new Error("ENOSPC")),
+      false,
+      "Could not save settings.json (the disk is full, ENOSPC)",
+    ],
+    [
+      new FileRefusedError("/data/notify.json", "EISDIR"),
+      true,
+      "notify.json is not saved: it could not be read, so it is not written over (a folder is in its place, " +
+        "EISDIR). Changes hold only until the program restarts",
+    ],
+    [new Error("EROFS: not ours"), false, null],
+  ])("answer a request in words: %s", (error, kept, text) => {
+    freshEnglishDataDir();
+    expect(saveFailureText(error, kept)).toBe(text);
   });
 });
 
