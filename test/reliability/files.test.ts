@@ -331,6 +331,10 @@ describe("changes that cannot be saved", () => {
       ok: false,
       error: `Could not save settings.json ${readOnlyWhy}`,
     });
+    expect(await ask("removeKey", "steamApiKey")).toEqual({
+      ok: false,
+      error: `Could not save settings.json ${readOnlyWhy}`,
+    });
     expect(await ask("removeDevice", 1)).toMatchObject({ ok: false });
     expect(rec.logs().filter((l) => l.startsWith("Could not save"))).toEqual([
       `Could not save devices.json ${readOnlyWhy}`,

@@ -102,9 +102,11 @@ async function save(card: KeyCard, field: HTMLInputElement): Promise<void> {
 }
 
 async function unlink(card: KeyCard): Promise<void> {
-  await core.removeKey(card.field);
+  const answer = await core.removeKey(card.field);
   editing.set(card.id, false);
-  say(card, { text: T("removed"), tone: "ok" });
+  // A removal that settings.json did not take names the file and why.
+  if (answer.ok) say(card, { text: T("removed"), tone: "ok" });
+  else say(card, { text: answer.error || T("save_fail"), tone: "bad" });
   await refreshSetup();
 }
 
