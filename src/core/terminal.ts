@@ -14,17 +14,33 @@ export interface TerminalOptions {
   serverName: () => string | null;
 }
 
+/** A reconnect's status ("No connection, reconnecting in 10 s"), in the current language. */
+function isReconnectStatus(text: string): boolean {
+  const seconds = /\d+/.exec(text)?.[0];
+  return seconds !== undefined && text === t("st_reconnect", Number(seconds));
+}
+
 /**
  * Answers the event watcher that mirrors "log" and "status" events to the terminal; a status is printed
- * only when it or the server's name changed. The event log never holds secrets, and neither does this.
+ * only when it or the server's name changed. A reconnect is the event log's line alone ("Lost connection
+ * …", "Could not connect …"): its status and the "Connecting..." of each further attempt add nothing, and
+ * the next "Connected" is printed again. The event log never holds secrets, and neither does this.
  */
 export function terminalMirror(options: TerminalOptions): (kind: string, payload: unknown) => void {
   const write = options.write ?? ((line: string) => process.stdout.write(line + "\n"));
   let lastStatus = "";
+  let retrying = false;
   return (kind, payload) => {
     if (typeof payload !== "string") return;
     if (kind === "log") write(payload);
     else if (kind === "status") {
+      if (isReconnectStatus(payload)) {
+        retrying = true;
+        lastStatus = "";
+        return;
+      }
+      if (retrying && payload === t("st_connecting")) return;
+      retrying = false;
       const name = options.serverName();
       const text = name ? t("term_status", name, payload) : payload;
       if (text === lastStatus) return;

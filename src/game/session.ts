@@ -93,6 +93,8 @@ let refreshTimer: ReturnType<typeof setInterval> | null = null;
 let teamTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reconnectDelay = RECONNECT_MIN_MS;
+/** Why the attempt under way failed before it connected; it goes into that attempt's one log line. */
+let connectFailure: string | null = null;
 /** The server's token buckets outlive a connection: every client of one server spends from the same set. */
 let buckets: { key: string; set: BucketSet } | null = null;
 let tick = 0;
@@ -378,17 +380,29 @@ function onConnected(c: RustPlusClient): void {
 
 function onDisconnected(c: RustPlusClient): void {
   if (c !== client) return;
+  const wasConnected = connected;
   connected = false;
   stopTimers();
   hooks.setupChanged?.();
-  scheduleReconnect();
+  scheduleReconnect(wasConnected ? null : (connectFailure ?? t("net_closed")));
 }
 
-function scheduleReconnect(): void {
+/** An error of the open link is logged; one of an attempt that never connected waits for its disconnect. */
+function onError(c: RustPlusClient, e: unknown): void {
+  if (c !== client) return;
+  if (connected) logEvent(t("log_conn_error", networkErrorText(e)));
+  else connectFailure = networkErrorText(e);
+}
+
+/**
+ * Waits and opens the link again. A link that was open is "lost"; an attempt that never connected is one
+ * line with its reason, not an error, a loss and a wait.
+ */
+function scheduleReconnect(failure: string | null): void {
   if (quitting || reconnectTimer || !started) return;
   const seconds = Math.round(reconnectDelay / 1000);
   setStatus(t("st_reconnect", seconds));
-  logEvent(t("log_reconnect", seconds));
+  logEvent(failure === null ? t("log_reconnect", seconds) : t("log_connect_fail", failure, seconds));
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
     openRustPlus();
@@ -406,6 +420,7 @@ export function openRustPlus(): void {
   cancelReconnect();
   stopTimers();
   connected = false;
+  connectFailure = null;
   dropClient();
   hooks.resetCamera?.();
   if (!serverCfg || quitting) return;
@@ -425,7 +440,7 @@ export function openRustPlus(): void {
   c.on("connected", () => onConnected(c));
   c.on("message", (m) => c === client && m.broadcast && onBroadcast(m.broadcast));
   c.on("disconnected", () => onDisconnected(c));
-  c.on("error", (e) => c === client && logEvent(t("log_conn_error", networkErrorText(e))));
+  c.on("error", (e) => onError(c, e));
   c.connect();
 }
 

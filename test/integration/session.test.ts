@@ -239,7 +239,13 @@ describe("server session", () => {
       if (attempt < 5) await vi.advanceTimersByTimeAsync(seconds * 1000);
     }
     expect(pauses).toEqual([10, 20, 40, 80, 120, 120]);
-    expect(rec.logs().filter((l) => l.startsWith("Lost connection"))).toHaveLength(6);
+    // Refused attempts: one line each, none of them a lost connection.
+    expect(rec.logs()).toEqual(
+      [10, 20, 40, 80, 120, 120].map(
+        (s) =>
+          `Could not connect to the server: the server turned the connection down (HTTP 503); retrying in ${s} s`,
+      ),
+    );
 
     s.refuse(false);
     const up = connected();
@@ -247,6 +253,7 @@ describe("server session", () => {
     await up;
     s.dropAll();
     expect(String(await wait)).toBe("No connection, reconnecting in 10 s");
+    expect(rec.logs().at(-1)).toBe("Lost connection to the server, reconnecting in 10 s");
   });
 
   it("reconnects when the socket goes silent", async () => {
@@ -327,7 +334,7 @@ describe("server session", () => {
       },
       "the server did not answer the connection in time",
     ],
-  ])("%s: the log gives the reason in words, without the address", async (_name, make, reason) => {
+  ])("%s: one log line gives the reason in words, without the address", async (_name, make, reason) => {
     const target = await make();
     const down = reconnecting();
     startSession({
@@ -343,10 +350,8 @@ describe("server session", () => {
     await target.stop?.();
     expect(lost).toBe(true);
     const lines = rec.logs();
-    expect(lines).toEqual([
-      `Server connection error: ${reason}`,
-      "Lost connection to the server, reconnecting in 10 s",
-    ]);
+    // Nothing was connected, so nothing was lost: no error line and no loss line beside it.
+    expect(lines).toEqual([`Could not connect to the server: ${reason}; retrying in 10 s`]);
     expect(lines.join("\n")).not.toMatch(new RegExp(`127\\.0\\.0\\.1|${target.port}`));
   });
 

@@ -27,7 +27,7 @@ describe("the terminal's copy of the event log", () => {
       ["status", "Connected"],
       ["serverInfo", { name: "Korvane Test Server" }],
       ["mapImage", "a long Base64 picture"],
-      ["status", "No connection, reconnecting in 20 s"],
+      ["status", "Connected, but the server answers no request"],
     ];
     for (const [kind, payload] of events) mirror(kind, payload);
     expect(lines).toEqual([
@@ -35,7 +35,41 @@ describe("the terminal's copy of the event log", () => {
       "12:00:00  Korvane Test Server: Connected",
       "12:00:01  Bob joined",
       "12:00:01  Bob joined",
-      "12:00:00  Korvane Test Server: No connection, reconnecting in 20 s",
+      "12:00:00  Korvane Test Server: Connected, but the server answers no request",
+    ]);
+  });
+
+  // A refused attempt once printed its error, the reconnect status and the loss line: the log's one line
+  // says it all, and so does each further attempt's.
+  it("prints a reconnect as its log line alone, and Connected again once it is back", () => {
+    const events: [string, unknown][] = [
+      ["status", "Connecting..."],
+      [
+        "log",
+        "12:00:00  Could not connect to the server: the server refused the connection; retrying in 10 s",
+      ],
+      ["status", "No connection, reconnecting in 10 s"],
+      ["status", "Connecting..."],
+      [
+        "log",
+        "12:00:10  Could not connect to the server: the server refused the connection; retrying in 20 s",
+      ],
+      ["status", "No connection, reconnecting in 20 s"],
+      ["status", "Connecting..."],
+      ["status", "Connected"],
+      ["log", "12:01:00  Lost connection to the server, reconnecting in 10 s"],
+      ["status", "No connection, reconnecting in 10 s"],
+      ["status", "Connecting..."],
+      ["status", "Connected"],
+    ];
+    for (const [kind, payload] of events) mirror(kind, payload);
+    expect(lines).toEqual([
+      "12:00:00  Korvane Test Server: Connecting...",
+      "12:00:00  Could not connect to the server: the server refused the connection; retrying in 10 s",
+      "12:00:10  Could not connect to the server: the server refused the connection; retrying in 20 s",
+      "12:00:00  Korvane Test Server: Connected",
+      "12:01:00  Lost connection to the server, reconnecting in 10 s",
+      "12:00:00  Korvane Test Server: Connected",
     ]);
   });
 
