@@ -220,7 +220,7 @@ async function openCamera(raw: unknown, byWindow: boolean): Promise<CamResult<{ 
     settleWaiters(camera, () => ({ ok: false, code: "stopped" }));
     sendState();
   });
-  hooks.log?.(`camera ${id} ${o.width}x${o.height}`);
+  hooks.log?.(t("cam_opened", id, o.width, o.height));
   sendState();
   return { ok: true, state: state() };
 }

@@ -84,7 +84,7 @@ describe("the camera viewer's edge cases", () => {
     expect(answer).toMatchObject({ ok: true, state: { id, width: 160, height: 90 }, list: [id] });
     expect(stored()).toEqual([id]);
     expect(uploads).toBe(1);
-    expect(rec.logs()).toContain(`camera ${id} 160x90`);
+    expect(rec.logs()).toContain(`Camera ${id} opened, 160x90`);
     // Again while open: at once, without a new subscription.
     const before = requests("cameraSubscribe");
     expect(await open(id.toLowerCase())).toMatchObject({ ok: true, state: { id } });

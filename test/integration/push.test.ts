@@ -212,10 +212,14 @@ describe("the push listener", () => {
     expect(alerts).toEqual(["💀 Shot"]);
   });
 
-  it("says once that it needs a sign-in, and makes no receiver", async () => {
+  // Alarms of devices already paired reach the program over the Rust+ link without any sign-in.
+  it("says once that it needs a sign-in for what comes from the game, and makes no receiver", async () => {
     await startAll(null);
     expect(library.receivers).toEqual([]);
-    expect(rec.logs()).toEqual(["Not signed in to Rust+ - server pairing and alarms are unavailable"]);
+    expect(rec.logs()).toEqual([
+      "Not signed in to Rust+: servers and devices paired in the game do not arrive until you sign in with " +
+        "Steam in the window",
+    ]);
   });
 });
 
