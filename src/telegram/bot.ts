@@ -17,14 +17,8 @@ import {
   type BotClient,
   type BotReply,
 } from "./api.js";
-import {
-  handleCallback,
-  handleMessage,
-  type Awaiting,
-  type ChatContext,
-  type CommandHooks,
-  type Markup,
-} from "./commands.js";
+import { handleCallback, handleMessage, type Awaiting, type ChatContext, type Markup } from "./commands.js";
+import type { CommandHooks } from "./command-hooks.js";
 import { commandList, menuKeyboard } from "./menus.js";
 import { pause, pollLoop, RETRY_MS } from "./poll.js";
 import { SendQueue } from "./queue.js";

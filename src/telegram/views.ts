@@ -3,7 +3,7 @@
 // more than 100 buttons or with callback data over 64 bytes.
 import type { InlineKeyboardButton, InlineKeyboardMarkup } from "grammy/types";
 import { t } from "../core/i18n.js";
-import type { CommandHooks } from "./commands.js";
+import type { CommandHooks } from "./command-hooks.js";
 import { cut, LABEL_MAX } from "./text.js";
 
 export interface View {

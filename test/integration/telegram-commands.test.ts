@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { InlineKeyboardMarkup } from "grammy/types";
 import { tl, type MsgArgs, type MsgKey } from "../../src/core/i18n.js";
 import { switchToggler, trackedAdder, trackedRemover } from "../../src/telegram/actions.js";
-import type { CommandHooks, SwitchEntry, TrackedEntry } from "../../src/telegram/commands.js";
+import type { CommandHooks, SwitchEntry, TrackedEntry } from "../../src/telegram/command-hooks.js";
 import type { BotMessage } from "../fakes/bot-api.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
 
