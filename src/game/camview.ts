@@ -6,7 +6,8 @@ import { drop } from "../core/errors.js";
 import { t } from "../core/i18n.js";
 import { readSettings, updateSettings } from "../core/settings.js";
 import { SHOT_LEVEL } from "./camera-frame.js";
-import { CAMERA_BUTTONS, CAMERA_FLAGS, RustPlusCamera, type RustPlusClient } from "./rustplus.js";
+import type { RustPlusClient } from "./rustplus.js";
+import { CAMERA_BUTTONS, CAMERA_FLAGS, RustPlusCamera } from "./rustplus-camera.js";
 
 /** The wait for a snapshot's first frame; a camera needs about ten packets for a first picture. */
 export const SHOT_TIMEOUT_MS = 20_000;

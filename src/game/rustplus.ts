@@ -40,14 +40,6 @@ export {
   type RequestPriority,
 } from "./rustplus-queue.js";
 
-export {
-  CAMERA_BUTTONS,
-  CAMERA_FLAGS,
-  RustPlusCamera,
-  type CameraInfo,
-  type CameraOptions,
-} from "./rustplus-camera.js";
-
 /** A connect whose handshake has not finished by then is given up. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Default wait for a reply, counted from the caller's call (queue time included). */
