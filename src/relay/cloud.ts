@@ -2,7 +2,6 @@
 // and player token are never kept in clear), and the paired server asked once per change of its record
 // whether it takes the uploaded player token.
 import net from "node:net";
-import { RustPlusClient } from "../game/rustplus.js";
 import { cloudBodySchema, type CheckedCloudBody } from "../telegram/relay-contract.js";
 import type { RelayContext } from "./context.js";
 
@@ -47,6 +46,8 @@ export async function playerTokenRefused(
   allowPrivate: boolean,
 ): Promise<boolean | null> {
   if (!allowPrivate && isPrivateAddress(server.ip)) return null;
+  // The protocol's schema is loaded at the first check, not at every start of a node.
+  const { RustPlusClient } = await import("../game/rustplus.js");
   const client = new RustPlusClient({
     address: server.ip,
     port: server.port,

@@ -1,7 +1,7 @@
 // The relay's one query layer: plain SQL with numbered parameters behind a small interface that both the
 // embedded database (PGlite, PostgreSQL in WebAssembly) and a PostgreSQL server (the `pg` driver) serve.
 // Values travel as text, numbers and JSON; bigint columns come back as numbers through `num`.
-import { PGlite } from "@electric-sql/pglite";
+import type { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 
 export type Row = Record<string, unknown>;
@@ -37,7 +37,9 @@ export function num(value: unknown): number {
 
 /** The embedded database in `dir`, or in memory without one. */
 export async function openPglite(dir?: string): Promise<Db> {
-  const lite = dir === undefined ? await PGlite.create() : await PGlite.create(dir);
+  // Loaded only here: a node on a PostgreSQL server never pays for the WebAssembly build.
+  const { PGlite: Lite } = await import("@electric-sql/pglite");
+  const lite = dir === undefined ? await Lite.create() : await Lite.create(dir);
   const run = async <T extends Row>(q: Pick<PGlite, "query">, sql: string, params?: unknown[]) =>
     (await q.query<T>(sql, params)).rows;
   const lost: (() => void)[] = [];
@@ -62,7 +64,7 @@ export async function openPglite(dir?: string): Promise<Db> {
 }
 
 /** A PostgreSQL server at `url`: a pool for queries, one client that listens, one client per session. */
-export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
+export async function openPostgres(url: string, poolSize = 20): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A dropped idle connection is replaced on the next query; it must not end the process.
   pool.on("error", () => undefined);

@@ -24,6 +24,24 @@ const QUOTA: Answer = { status: 429, json: { ok: false, error: "too many lookups
 const bad = (error: string): Answer => ({ status: 400, json: { ok: false, error } });
 const upstreamError = (error: string): Answer => ({ status: 502, json: { ok: false, error } });
 
+/** Entries this node read or wrote lately, kept until they run out: an entry never changes before then. */
+const MEMO_MAX = 50_000;
+const memoOf = new WeakMap<RelayContext, Map<string, { answer: Answer; expiresMs: number }>>();
+
+function memo(ctx: RelayContext): Map<string, { answer: Answer; expiresMs: number }> {
+  let map = memoOf.get(ctx);
+  if (!map) memoOf.set(ctx, (map = new Map<string, { answer: Answer; expiresMs: number }>()));
+  return map;
+}
+
+function remember(ctx: RelayContext, key: string, answer: Answer, expiresMs: number): void {
+  const map = memo(ctx);
+  map.delete(key);
+  map.set(key, { answer, expiresMs });
+  // A Map keeps its order of insertion: the first key is the oldest.
+  if (map.size > MEMO_MAX) map.delete(map.keys().next().value!);
+}
+
 /** Per node: one upstream request per key at a time, whoever asks meanwhile shares it. */
 const inFlightOf = new WeakMap<RelayContext, Map<string, Promise<Answer>>>();
 
@@ -39,12 +57,26 @@ async function quota(ctx: RelayContext, uid: number, kind: string): Promise<bool
 }
 
 async function cached(ctx: RelayContext, keys: string[]): Promise<Map<string, Answer>> {
-  if (keys.length === 0) return new Map();
-  const rows = await ctx.db.query<{ key: string; status: unknown; body: unknown }>(
-    "SELECT key, status, body FROM lookup_cache WHERE key = ANY($1::text[]) AND expires_ms > $2",
-    [keys, ctx.now()],
-  );
-  const found = new Map(rows.map((r) => [r.key, { status: num(r.status), json: r.body }]));
+  const now = ctx.now();
+  const found = new Map<string, Answer>();
+  const near = memo(ctx);
+  const ask: string[] = [];
+  for (const key of keys) {
+    const entry = near.get(key);
+    if (entry && entry.expiresMs > now) found.set(key, entry.answer);
+    else ask.push(key);
+  }
+  if (ask.length > 0) {
+    const rows = await ctx.db.query<{ key: string; status: unknown; body: unknown; expires_ms: unknown }>(
+      "SELECT key, status, body, expires_ms FROM lookup_cache WHERE key = ANY($1::text[]) AND expires_ms > $2",
+      [ask, now],
+    );
+    for (const r of rows) {
+      const answer = { status: num(r.status), json: r.body };
+      found.set(r.key, answer);
+      remember(ctx, r.key, answer, num(r.expires_ms));
+    }
+  }
   ctx.metrics.cacheLookups.inc({ result: "hit" }, found.size);
   ctx.metrics.cacheLookups.inc({ result: "miss" }, keys.length - found.size);
   return found;
@@ -56,6 +88,7 @@ async function store(
 ): Promise<void> {
   if (entries.length === 0) return;
   const now = ctx.now();
+  for (const e of entries) remember(ctx, e.key, e.answer, now + e.ttlMs);
   await ctx.db.query(
     `INSERT INTO lookup_cache (key, status, body, expires_ms)
      SELECT * FROM unnest($1::text[], $2::int[], $3::jsonb[], $4::bigint[])
@@ -85,6 +118,60 @@ function upstream(ctx: RelayContext, service: string, outcome: HttpOutcome): Ans
   return null;
 }
 
+/** How long misses wait for others to share one Steam request with, ms. */
+const BATCH_WAIT_MS = 5;
+
+interface SteamBatch {
+  ids: Set<string>;
+  done: Promise<Map<string, unknown> | Answer>;
+}
+const batchOf = new WeakMap<RelayContext, SteamBatch>();
+
+/**
+ * The summaries of `ids`, fetched together with the misses of other lookups that arrive within a few
+ * ms (up to 100 ids a Steam request) and stored in the cache; the failure's answer when Steam failed.
+ */
+function steamBatched(ctx: RelayContext, ids: string[]): Promise<Map<string, unknown> | Answer> {
+  const open = batchOf.get(ctx);
+  if (open && open.ids.size + ids.filter((id) => !open.ids.has(id)).length <= IDS_MAX) {
+    for (const id of ids) open.ids.add(id);
+    return open.done;
+  }
+  const batch: SteamBatch = { ids: new Set(ids), done: Promise.resolve(new Map()) };
+  batch.done = new Promise((resolve) => setTimeout(resolve, BATCH_WAIT_MS)).then(() => {
+    if (batchOf.get(ctx) === batch) batchOf.delete(ctx);
+    return fetchSteam(ctx, [...batch.ids]);
+  });
+  batchOf.set(ctx, batch);
+  return batch.done;
+}
+
+async function fetchSteam(ctx: RelayContext, ids: string[]): Promise<Map<string, unknown> | Answer> {
+  const url =
+    `${ctx.config.steamApi}/ISteamUser/GetPlayerSummaries/v2/?key=${encodeURIComponent(ctx.config.steamKey ?? "")}` +
+    `&steamids=${ids.join(",")}`;
+  const outcome = await requestJson({ url, timeoutMs: UPSTREAM_TIMEOUT_MS, fetch: ctx.fetch });
+  const failed = upstream(ctx, "steam", outcome);
+  if (failed) return failed;
+  const reply = outcome.kind === "reply" ? outcome : null;
+  if (!reply || reply.status < 200 || reply.status > 299)
+    return upstreamError(`steam answered HTTP ${reply?.status}`);
+  const list = (reply.json as { response?: { players?: unknown } } | undefined)?.response?.players;
+  const found = new Map<string, unknown>();
+  for (const p of Array.isArray(list) ? list : [])
+    if (typeof (p as { steamid?: unknown }).steamid === "string")
+      found.set((p as { steamid: string }).steamid, p);
+  await store(
+    ctx,
+    ids.map((id) => ({
+      key: `steam:${id}`,
+      answer: { status: 200, json: found.get(id) ?? null },
+      ttlMs: STEAM_TTL_MS,
+    })),
+  );
+  return found;
+}
+
 /** Steam summaries of up to 100 SteamID64s, each from the cache when fresh. */
 export async function steamLookup(ctx: RelayContext, uid: number, idsText: string | null): Promise<Answer> {
   const ids = [
@@ -106,32 +193,11 @@ export async function steamLookup(ctx: RelayContext, uid: number, idsText: strin
   const players: unknown[] = [];
   for (const answer of hits.values()) if (answer.json !== null) players.push(answer.json);
   if (missing.length > 0) {
-    const key = ctx.config.steamKey;
-    if (!key)
+    if (!ctx.config.steamKey)
       return { status: 503, json: { ok: false, error: "Steam lookups are not set up on this service" } };
-    const url =
-      `${ctx.config.steamApi}/ISteamUser/GetPlayerSummaries/v2/?key=${encodeURIComponent(key)}` +
-      `&steamids=${missing.join(",")}`;
-    const outcome = await requestJson({ url, timeoutMs: UPSTREAM_TIMEOUT_MS, fetch: ctx.fetch });
-    const failed = upstream(ctx, "steam", outcome);
-    if (failed) return failed;
-    const reply = outcome.kind === "reply" ? outcome : null;
-    if (!reply || reply.status < 200 || reply.status > 299)
-      return upstreamError(`steam answered HTTP ${reply?.status}`);
-    const list = (reply.json as { response?: { players?: unknown } } | undefined)?.response?.players;
-    const found = new Map<string, unknown>();
-    for (const p of Array.isArray(list) ? list : [])
-      if (typeof (p as { steamid?: unknown }).steamid === "string")
-        found.set((p as { steamid: string }).steamid, p);
-    await store(
-      ctx,
-      missing.map((id) => ({
-        key: `steam:${id}`,
-        answer: { status: 200, json: found.get(id) ?? null },
-        ttlMs: STEAM_TTL_MS,
-      })),
-    );
-    for (const id of missing) if (found.has(id)) players.push(found.get(id));
+    const found = await steamBatched(ctx, missing);
+    if (!(found instanceof Map)) return found;
+    for (const id of missing) if (found.get(id)) players.push(found.get(id));
   }
   return { status: 200, json: { players } };
 }
