@@ -2,7 +2,7 @@
 // data file that is damaged before something replaces it.
 import fs from "node:fs";
 import path from "node:path";
-import { dataFile, writeFileAtomic } from "./paths.js";
+import { atomicReplace, dataFile } from "./data-dir.js";
 
 /** Copies kept per file. */
 export const KEEP = 10;
@@ -73,7 +73,7 @@ function keep(file: string, bytes: Buffer): string {
   let name: string;
   do name = `${base}-${stamp(Date.now())}.json`;
   while (fs.existsSync(path.join(dir, name)));
-  writeFileAtomic(path.join(dir, name), bytes);
+  atomicReplace(path.join(dir, name), bytes);
 
   const copies = copiesOf(dir, base).reverse();
   for (const old of copies.slice(KEEP)) fs.rmSync(path.join(dir, old), { force: true });

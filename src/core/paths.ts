@@ -1,28 +1,17 @@
-// The data directory and the one way every module reads and writes its JSON files: a file that cannot be
-// read is never written over, a damaged one is copied before it is replaced, and each problem is reported.
+// The one way every module reads and writes its data files: a file that cannot be read is never written
+// over, a damaged one is copied before it is replaced, and each problem is reported. The folder itself and
+// the atomic replace live in data-dir, below the backups that this layer uses; they are passed on from here.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { keepDamagedCopy } from "./backup.js";
+import { atomicReplace, chooseDataDir, dataDir } from "./data-dir.js";
 
-/** The program's own folder in a development run: two levels above this file (src/core). */
-export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { dataDir, dataFile, PROGRAM_DIR, removeStaleTemps } from "./data-dir.js";
 
-/** Files that hold tokens; on POSIX they and their copies are readable by the owner only. */
-const SECRET_FILES = new Set(["settings.json", "rustplus.config.json", "server.json"]);
-
-const RENAME_TRIES = 10;
-const RENAME_PAUSE_MS = 25;
-/** A temporary file of a live process older than this belongs to a write that can no longer finish. */
-const STALE_TEMP_MS = 10 * 60 * 1000;
 /** Problems kept while nobody listens; more than this many files never go wrong at once. */
 const PENDING_MAX = 50;
-/** `<target>.<pid>.<random>.tmp`, as `writeFileAtomic` names its temporary files. */
-const TEMP_NAME = /^.+\.(\d+)\.[0-9a-z]{1,8}\.tmp$/;
 
-let chosenDir: string | null = null;
-let created = false;
 /** Files whose last read failed, by full path, with the reason; writes of them are refused. */
 const refused = new Map<string, string>();
 /** The last reported problem of each file (kind and content), so a file read at every use reports once. */
@@ -38,16 +27,13 @@ let reporter: ((problem: FileProblem) => void) | null = null;
 const unsaved = new Map<string, UnsavedFile>();
 let unsavedListener: (() => void) | null = null;
 let unsavedTelling = false;
-/** Temporary files of writes still running in this process; the stale-file sweep leaves them alone. */
-const liveTemps = new Set<string>();
 
 /**
  * Fixes the data directory. The installed program passes the per-user application-data folder;
  * tests pass a fresh temporary folder. Without a call the program's own folder is used.
  */
 export function setDataDir(dir: string): void {
-  chosenDir = path.resolve(dir);
-  created = false;
+  chooseDataDir(dir);
   refused.clear();
   reported.clear();
   damagedStats.clear();
@@ -55,26 +41,6 @@ export function setDataDir(dir: string): void {
   pending.length = 0;
 }
 
-/** Path of the data directory; the folder is created, with missing parents, at the first call. */
-export function dataDir(): string {
-  const dir = chosenDir ?? PROGRAM_DIR;
-  if (!created) {
-    created = true;
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch {
-      // The first read then yields fallbacks and the first write fails with the real reason.
-    }
-  }
-  return dir;
-}
-
-/** Path of the file `name` in the data directory. */
-export function dataFile(name: string): string {
-  return path.join(dataDir(), name);
-}
-
-/** A check that a parsed value has the shape a reader expects. */
 export type Shape<T> = (value: unknown) => value is T;
 
 export const isObject: Shape<Record<string, unknown>> = (v): v is Record<string, unknown> =>
@@ -333,17 +299,6 @@ function statsOf(file: string): string | null {
   }
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isSecret(file: string): boolean {
-  const base = path.basename(file);
-  if (SECRET_FILES.has(base)) return true;
-  if (path.basename(path.dirname(file)) !== "backups") return false;
-  return [...SECRET_FILES].some((secret) => base.startsWith(`${path.basename(secret, ".json")}-`));
-}
-
 /** Throws unless `file` may be replaced: it is missing, or this run could read it. Answers its bytes. */
 function replaceable(file: string): Buffer | null {
   const code = refused.get(path.resolve(file));
@@ -354,42 +309,6 @@ function replaceable(file: string): Buffer | null {
     throw new FileRefusedError(file, content.code);
   }
   return content.state === "read" ? content.bytes : null;
-}
-
-function atomicReplace(file: string, data: string | Uint8Array): void {
-  const mode = isSecret(file) ? 0o600 : 0o644;
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
-  liveTemps.add(tmp);
-  try {
-    const fd = fs.openSync(tmp, "w", mode);
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (process.platform !== "win32") fs.chmodSync(tmp, mode);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        fs.renameSync(tmp, file);
-        break;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        const held = code === "EPERM" || code === "EBUSY" || code === "EACCES";
-        if (process.platform !== "win32" || !held || attempt >= RENAME_TRIES) throw e;
-        sleepSync(RENAME_PAUSE_MS);
-      }
-    }
-  } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing more to clean
-    }
-    throw e;
-  } finally {
-    liveTemps.delete(tmp);
-  }
 }
 
 /**
@@ -435,48 +354,4 @@ export function writeJson(file: string, data: unknown, compact = false): void {
     }
     atomicReplace(file, compact ? JSON.stringify(data) : JSON.stringify(data, null, 2));
   });
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it runs, under another user.
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes the temporary files that writes killed half-way left in the data directory and its backups
- * folder: those of this process that no write holds, of processes that are gone, and any older than
- * ten minutes. Answers how many were removed. Never throws.
- */
-export function removeStaleTemps(): number {
-  let removed = 0;
-  for (const dir of [dataDir(), path.join(dataDir(), "backups")]) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const pid = TEMP_NAME.exec(name)?.[1];
-      const file = path.join(dir, name);
-      if (pid === undefined || liveTemps.has(file)) continue;
-      try {
-        const stat = fs.lstatSync(file);
-        if (!stat.isFile()) continue;
-        const other = Number(pid) !== process.pid;
-        const recent = Date.now() - stat.mtimeMs < STALE_TEMP_MS;
-        if (other && recent && processAlive(Number(pid))) continue;
-        fs.rmSync(file, { force: true });
-        removed++;
-      } catch {
-        // left for the next start
-      }
-    }
-  }
-  return removed;
 }
