@@ -3,7 +3,6 @@
 import type { MonitorData } from "../contract/events.js";
 import { t } from "../core/i18n.js";
 import { emit } from "../core/notify.js";
-import type { Device } from "./devices.js";
 import type { AppEntityPayload } from "./rustplus-types.js";
 import { formatLeft } from "./session.js";
 
@@ -21,6 +20,16 @@ export const UPKEEP_RES: Readonly<Record<string, Resource>> = {
 export const UPKEEP_WARN_MS = [6 * 3_600_000, 2 * 3_600_000, 10 * 60_000] as const;
 
 export type UpkeepStage = 0 | 1 | 2;
+
+/** What the upkeep clock reads and keeps of a device of the device list. */
+export interface UpkeepDevice {
+  type: string;
+  name: string;
+  available: boolean | null;
+  monitor: MonitorData | null;
+  wasProtected: boolean;
+  upkeepStage: UpkeepStage | null;
+}
 
 function quantity(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -59,7 +68,7 @@ export function upkeepStage(leftMs: number): UpkeepStage | null {
  * The upkeep check of one tool-cupboard monitor with the data known so far: one warning per stage
  * reached, re-armed only when more than 6 h are left again; "ran out" once after protection was seen.
  */
-export function checkUpkeep(d: Device): void {
+export function checkUpkeep(d: UpkeepDevice): void {
   const m = d.monitor;
   if (d.type !== "monitor" || !m?.tc) return;
   if (!m.hasProtection) {
@@ -84,14 +93,14 @@ export function checkUpkeep(d: Device): void {
 }
 
 /** Takes a monitor reading (a read or an entity change): stores it, marks the device available, checks upkeep. */
-export function applyMonitor(d: Device, payload: AppEntityPayload): void {
+export function applyMonitor(d: UpkeepDevice, payload: AppEntityPayload): void {
   d.monitor = readMonitor(payload, d.monitor?.tc ?? false);
   d.available = true;
   checkUpkeep(d);
 }
 
 /** A monitor's state text: its contents, or the upkeep left on a tool cupboard. */
-export function upkeepText(d: Device): string {
+export function upkeepText(d: UpkeepDevice): string {
   const m = d.monitor;
   if (!m) return "?";
   if (!m.tc) return t("items_count", m.items, m.capacity);
