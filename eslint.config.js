@@ -8,6 +8,10 @@ const wiringImports = {
   group: ["**/app/*"],
   message: "src/app wires the rooms together; only the shells' entry points import it.",
 };
+const relayImports = {
+  group: ["**/relay/*"],
+  message: "The relay service is a program of its own: the program never imports it.",
+};
 const electronImport = {
   group: ["electron"],
   allowTypeImports: true,
@@ -48,7 +52,7 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*", "fs", "path", "ws", "protobufjs"], message: "The page runs without Node." },
             {
-              group: [...coreFolders, "platform", "app"].map((f) => `**/${f}/*`),
+              group: [...coreFolders, "platform", "app", "relay"].map((f) => `**/${f}/*`),
               message: "The page talks to the core only through src/contract.",
             },
           ],
@@ -58,10 +62,13 @@ export default tseslint.config(
   },
   {
     // Domain code gets what it needs from the shell as hooks, never by importing it, and never reaches up
-    // into the wiring that starts it.
-    files: coreFolders.map((f) => `src/${f}/**/*.ts`),
+    // into the wiring that starts it. The relay service stands on the same floors as the program's wiring.
+    files: [...coreFolders, "relay"].map((f) => `src/${f}/**/*.ts`),
     rules: {
-      "no-restricted-imports": ["error", { patterns: [shellImports, wiringImports, electronImport] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [shellImports, wiringImports, electronImport, relayImports] },
+      ],
     },
   },
   {
@@ -75,6 +82,7 @@ export default tseslint.config(
             shellImports,
             wiringImports,
             electronImport,
+            relayImports,
             {
               group: ["game", "team", "telegram", "tracker"].map((f) => `**/${f}/*`),
               message: "core/ is the foundation: subsystems plug in from src/app, core imports none of them.",
@@ -89,7 +97,13 @@ export default tseslint.config(
     files: ["src/platform/**/*.ts"],
     ignores: ["src/platform/electron/entry.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [wiringImports] }],
+      "no-restricted-imports": ["error", { patterns: [wiringImports, relayImports] }],
+    },
+  },
+  {
+    files: ["src/app/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [relayImports] }],
     },
   },
 );
