@@ -19,6 +19,7 @@ import {
   type HandlerContext,
 } from "./handlers.js";
 import { startScenario } from "./scenario.js";
+import { makeShops } from "./shops.js";
 import { createWorld, nowSeconds, payloadBody, teamBody, type SimWorld } from "./world.js";
 
 export type * from "./world.js";
@@ -35,6 +36,8 @@ export interface SimOptions {
   rateLimit?: boolean;
   /** quiet (default): a still world for tests; lively: the world moves by itself on timers. */
   scenario?: "quiet" | "lively";
+  /** Vending machines on the map: the world's own shop first, then generated ones (`makeShops`). Default 1. */
+  shops?: number;
 }
 
 /** One request as received. `kind` is the AppRequest field name, "" when it named none. */
@@ -81,6 +84,13 @@ interface Waiter {
   resolve: (r: SimRequest) => void;
 }
 
+/** Leaves `count` vending machines on the map: the world's own ones first, generated ones after them. */
+function setShops(world: SimWorld, count: number): void {
+  const own = world.markers.filter((m) => m.type === 3).slice(0, count);
+  const others = world.markers.filter((m) => m.type !== 3);
+  world.markers = [...others, ...own, ...makeShops(count - own.length, world.info.mapSize)];
+}
+
 /** Starts a simulated server and resolves once it listens. */
 export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const host = opts.host ?? "127.0.0.1";
@@ -91,6 +101,7 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const AppMessage = messageType("AppMessage");
 
   const world = createWorld(playerId);
+  if (opts.shops !== undefined) setShops(world, opts.shops);
   const faults = new Faults();
   const requests: SimRequest[] = [];
   const sockets = new Set<WebSocket>();

@@ -1,5 +1,5 @@
 // Runs the simulated Rust+ server by hand: `npm run sim -- [--port N] [--host H] [--write]
-// [--data-dir DIR] [--quiet] [--no-rate-limit]`. Prints the pairing record; --write pairs Korvane with it
+// [--data-dir DIR] [--quiet] [--no-rate-limit] [--shops N]`. Prints the pairing record; --write pairs Korvane with it
 // (server.json and the world's devices in devices.json). Ctrl+C stops it.
 import { dataFile, isArray, isObject, readJson, setDataDir, writeJson } from "../../src/core/paths.js";
 import { startSim, type SimOptions } from "./index.js";
@@ -37,10 +37,14 @@ function parseArgs(argv: string[]): Args {
     else if (flag === "--write") args.write = true;
     else if (flag === "--quiet") args.opts.scenario = "quiet";
     else if (flag === "--no-rate-limit") args.opts.rateLimit = false;
+    else if (flag === "--shops") args.opts.shops = Number(value());
     else throw new Error(`unknown flag ${flag}`);
   }
   const port = args.opts.port ?? DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port wants 0-65535");
+  const shops = args.opts.shops;
+  if (shops !== undefined && (!Number.isInteger(shops) || shops < 0 || shops > 10_000))
+    throw new Error("--shops wants 0-10000");
   return args;
 }
 
