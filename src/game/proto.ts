@@ -1,8 +1,10 @@
-// The Rust+ message schema, loaded leniently: real servers omit fields the schema marks required.
+// The Rust+ message schema, loaded leniently (real servers omit fields the schema marks required), and the
+// decoding of incoming frames into the shapes of rustplus-types.
 import fs from "node:fs";
 import path from "node:path";
 import protobuf from "protobufjs";
 import { PROGRAM_DIR } from "../core/paths.js";
+import type { AppMarker, AppMessage } from "./rustplus-types.js";
 
 /** Where the schema is looked for: the packaged build's copy first, then the development package. */
 export const SCHEMA_PLACES = [
@@ -11,6 +13,7 @@ export const SCHEMA_PLACES = [
 ];
 
 let root: protobuf.Root | null = null;
+const types = new Map<string, protobuf.Type>();
 
 /** The schema text with every `required` turned `optional`, so a missing field never fails a decode. */
 export function lenientSchema(text: string): string {
@@ -26,12 +29,51 @@ export function schema(): protobuf.Root {
   return root;
 }
 
-/** The message type `rustplus.<name>`. */
+/** The message type `rustplus.<name>`, looked up once. */
 export function messageType(name: string): protobuf.Type {
-  return schema().lookupType(`rustplus.${name}`);
+  let type = types.get(name);
+  if (!type) {
+    type = schema().lookupType(`rustplus.${name}`);
+    types.set(name, type);
+  }
+  return type;
 }
 
 /** True when the decoded message carries the field itself, not just the schema's default. */
 export function has(message: object | null | undefined, field: string): boolean {
   return message != null && Object.prototype.hasOwnProperty.call(message, field);
+}
+
+// Long ids must stay exact decimal text; absent fields stay absent; lists are always arrays.
+const PLAIN = { longs: String, defaults: false, arrays: true };
+
+/** A 64-bit integer as protobufjs decodes it (a Long, whose text is exact, or a number). */
+function longText(value: unknown): string {
+  return String(value);
+}
+
+type Decoded = protobuf.Message & {
+  response?: (protobuf.Message & { mapMarkers?: { markers?: AppMarker[] } | null }) | null;
+};
+
+/**
+ * One incoming frame as a plain AppMessage. The map markers (hundreds of shops on a busy server, every
+ * 10 s) skip the copy into plain objects: they stay the decoded messages, where a field the server left
+ * out reads as the schema's default (0, "", false, an empty list); only a marker's 64-bit `steamId`
+ * becomes decimal text. Everything else is copied, with absent fields absent. Throws on a frame that is
+ * no AppMessage.
+ */
+export function decodeMessage(bytes: Uint8Array): AppMessage {
+  const type = messageType("AppMessage");
+  const decoded = type.decode(bytes) as Decoded;
+  const response = decoded.response;
+  const list = response && has(response, "mapMarkers") ? response.mapMarkers : null;
+  if (response && list) response.mapMarkers = null;
+  const message = type.toObject(decoded, PLAIN) as AppMessage;
+  if (message.response && list) {
+    const markers = has(list, "markers") ? (list.markers ?? []) : [];
+    for (const marker of markers) if (has(marker, "steamId")) marker.steamId = longText(marker.steamId);
+    message.response.mapMarkers = { markers };
+  }
+  return message;
 }

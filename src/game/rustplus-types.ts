@@ -1,5 +1,6 @@
 // Plain shapes of the Rust+ messages as the client hands them out: every field may be absent (a
 // missing reply field means no answer), lists are always arrays, 64-bit integers are decimal text.
+// Map markers are the one exception: they come as the decoded messages (see `AppMarker`).
 
 /** A 64-bit integer (SteamID64, clan id, clan times) as exact decimal text. */
 export type Int64 = string;
@@ -139,6 +140,10 @@ export interface AppSellOrder {
   itemConditionMax?: number;
 }
 
+/**
+ * A map marker as decoded, not copied (hundreds arrive every 10 s): a field the server left out reads as
+ * the schema's default (0, "", false, an empty list) rather than undefined; `steamId` is decimal text.
+ */
 export interface AppMarker {
   id?: number;
   /** The schema's AppMarkerType number (3 vending machine, 5 cargo ship, 8 patrol helicopter, ...). */

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
 import { errorText, LinkError } from "../core/errors.js";
-import { messageType } from "./proto.js";
+import { decodeMessage } from "./proto.js";
 import {
   makeBuckets,
   RequestQueue,
@@ -86,9 +86,6 @@ export function serverUrl(address: string, port: number): string {
   const bare = address.replace(/^\[(.*)\]$/, "$1");
   return `ws://${net.isIPv6(bare) ? `[${bare}]` : bare}:${port}`;
 }
-
-// Long ids must stay exact decimal text; absent fields stay absent; lists are always arrays.
-const DECODE = { longs: String, defaults: false, arrays: true };
 
 export class RustPlusClient extends EventEmitter<RustPlusEvents> {
   readonly address: string;
@@ -343,8 +340,7 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
         : Buffer.from(data);
     let message: AppMessage;
     try {
-      const type = messageType("AppMessage");
-      message = type.toObject(type.decode(bytes), DECODE);
+      message = decodeMessage(bytes);
     } catch (e) {
       this.log("undecodable", `a frame of ${bytes.length} bytes (${errorText(e)})`);
       return;

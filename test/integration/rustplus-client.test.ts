@@ -1,5 +1,6 @@
 // The Rust+ client against the simulated game server: replies and broadcasts, faults of the link,
 // time-outs and the request pacing that must keep the server from ever answering rate_limit.
+import { createRequire } from "node:module";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -10,6 +11,7 @@ import {
   type ClientOptions,
 } from "../../src/game/rustplus.js";
 import { BucketSet, TokenBucket } from "../../src/game/token-bucket.js";
+import { vendingRecord } from "../../src/team/vending.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 
 // clearTimeout and clearInterval must be faked with their setters, or cleared fake timers still fire.
@@ -246,6 +248,82 @@ describe("replies", () => {
     s.reply("getEntityInfo", { entityInfo: { type: 1 } });
     expect(await client.getEntityInfo(1001)).toEqual({ type: 1 });
     expect(client.isConnected()).toBe(true);
+  });
+});
+
+/** The reference protocol library's client, as far as these tests use it. */
+interface RefClient {
+  connect(): void;
+  disconnect(): void;
+  on(event: string, fn: (...args: never[]) => void): void;
+  once(event: string, fn: (...args: never[]) => void): void;
+  sendRequestAsync(data: Record<string, unknown>): Promise<{ mapMarkers?: { markers: RefMarker[] } }>;
+}
+interface RefMarker {
+  id: number;
+  type: number;
+  x: number;
+  y: number;
+  steamId?: { toString(): string };
+  name?: string;
+  outOfStock?: boolean;
+  sellOrders: Record<string, unknown>[];
+}
+const RefRustPlus = createRequire(import.meta.url)("@liamcottle/rustplus.js") as new (
+  host: string,
+  port: number,
+  playerId: string,
+  playerToken: number,
+) => RefClient;
+
+describe("a crowded map", () => {
+  it("300 shops and a team-mate's marker read as the reference client reads them, ids as exact text", async () => {
+    sim = await startSim({ shops: 300, rateLimit: false });
+    sim.world.markers.push({ id: 77, type: 1, x: 10.5, y: 20.25, steamId: BOB, name: "Bob" });
+    const client = makeClient(sim);
+    const up = next(client, "connected");
+    client.connect();
+    await up;
+    const ref = new RefRustPlus(sim.host, sim.port, sim.playerId, sim.playerToken);
+    ref.on("error", () => undefined);
+    const refUp = new Promise((resolve) => ref.once("connected", resolve));
+    ref.connect();
+    await refUp;
+    try {
+      const ours = (await client.getMapMarkers())?.markers ?? [];
+      const theirs = (await ref.sendRequestAsync({ getMapMarkers: {} })).mapMarkers?.markers ?? [];
+      expect(ours.filter((m) => m.type === 3)).toHaveLength(300);
+      expect(ours).toHaveLength(theirs.length);
+      const orderFields = [
+        "itemId",
+        "quantity",
+        "currencyId",
+        "costPerItem",
+        "amountInStock",
+        "itemIsBlueprint",
+      ];
+      const view = (m: RefMarker | (typeof ours)[number]) => ({
+        id: m.id,
+        type: m.type,
+        x: m.x,
+        y: m.y,
+        steamId: m.steamId === undefined ? undefined : String(m.steamId),
+        name: m.name ?? "",
+        outOfStock: m.outOfStock ?? false,
+        orders: (m.sellOrders as unknown as Record<string, unknown>[]).map((o) =>
+          orderFields.map((f) => o[f]),
+        ),
+      });
+      expect(ours.map(view)).toEqual(theirs.map(view));
+      const mate = ours.find((m) => m.id === 77);
+      expect(mate?.steamId).toBe(BOB);
+      // The shop list reads the same records from either.
+      const shops = (list: (RefMarker | (typeof ours)[number])[]) =>
+        list.filter((m) => m.type === 3).map((m) => vendingRecord(m as (typeof ours)[number]));
+      expect(shops(ours)).toEqual(shops(theirs));
+    } finally {
+      ref.disconnect();
+    }
   });
 });
 
