@@ -9,6 +9,7 @@ import { saveFailureText, unsavedText } from "../core/file-problems.js";
 import { t } from "../core/i18n.js";
 import { unsavedFiles } from "../core/paths.js";
 import { readSettings, settingsFile, storedToken, writeSettings, updateSettings } from "../core/settings.js";
+import { claimAccess, remote, revokeAccess } from "../telegram/relay.js";
 
 /** Where the sources of the setup state and the services it restarts come from; a missing hook does nothing. */
 export interface SetupHooks {
@@ -177,17 +178,53 @@ function telegramNewCode(): true {
   return true;
 }
 
+/** Links the shared bot by the code it gave in the chat; the bot then runs in relay mode (without own token). */
+async function relayLink(apiBase: string, code: string) {
+  const claimed = await claimAccess(apiBase, code);
+  if (!claimed.ok) return claimed;
+  const settings = readSettings();
+  settings.relay = claimed.access;
+  backup(settingsFile(), true);
+  const unsaved = written(settings);
+  if (unsaved) return unsaved;
+  hooks.log?.(t("relay_linked"));
+  restartTelegram();
+  sendSetup();
+  return { ok: true as const };
+}
+
+/** "Disconnect" of the shared bot: the service revokes the token, and the key is forgotten. */
+async function relayUnlink(): Promise<true> {
+  const access = remote();
+  if (access) await revokeAccess(access);
+  const settings = readSettings();
+  delete settings.relay;
+  if (written(settings) === null) hooks.log?.(t("relay_unlinked"));
+  restartTelegram();
+  sendSetup();
+  return true;
+}
+
 const badInput = () => ({ ok: false as const, error: t("bad_input") });
 
 /** The requests of this module for the request table. */
 export const SETUP_REQUESTS: RequestPart<
-  "getSetup" | "saveKeys" | "removeKey" | "telegramUnlink" | "telegramNewCode" | "openKeyPage"
+  | "getSetup"
+  | "saveKeys"
+  | "removeKey"
+  | "telegramUnlink"
+  | "telegramNewCode"
+  | "relayLink"
+  | "relayUnlink"
+  | "openKeyPage"
 > = {
   getSetup: { run: setupState, invalid: setupState },
   saveKeys: { run: saveKeys, invalid: badInput },
   removeKey: { run: removeKey, invalid: badInput },
   telegramUnlink: { run: telegramUnlink, invalid: () => true },
   telegramNewCode: { run: telegramNewCode, invalid: () => true },
+  relayLink: { run: relayLink, invalid: badInput },
+  relayUnlink: { run: relayUnlink, invalid: () => true },
   openKeyPage: {
     run: (page) => hooks.openExternal?.(KEY_PAGE_URLS[page]) ?? false,
     invalid: () => false,

@@ -73,6 +73,10 @@ export interface RequestMap {
   telegramUnlink: { args: []; answer: true };
   /** The own bot starts again with a fresh pair code; a chat locked out by wrong codes may pair again. */
   telegramNewCode: { args: []; answer: true };
+  /** Links the shared bot: the relay service's address and the code the bot gave in the chat. */
+  relayLink: { args: [apiBase: string, code: string]; answer: Result };
+  /** Revokes the shared bot's token at the service and forgets it. */
+  relayUnlink: { args: []; answer: true };
   getAutostart: { args: []; answer: Autostart };
   setAutostart: { args: [on: boolean]; answer: Autostart };
   openKeyPage: { args: [page: KeyPage]; answer: boolean };
@@ -123,6 +127,8 @@ export const REQUEST_TIMEOUT_MS: { readonly [K in RequestName]: number | null } 
   removeKey: WAIT_MS,
   telegramUnlink: WAIT_MS,
   telegramNewCode: WAIT_MS,
+  relayLink: WAIT_MS,
+  relayUnlink: WAIT_MS,
   getAutostart: WAIT_MS,
   setAutostart: WAIT_MS,
   openKeyPage: WAIT_MS,

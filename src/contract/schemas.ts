@@ -18,6 +18,8 @@ export const REQUEST_ARGS = {
   removeKey: [z.enum(KEY_NAMES)],
   telegramUnlink: [],
   telegramNewCode: [],
+  relayLink: [text, text],
+  relayUnlink: [],
   getAutostart: [],
   setAutostart: [flag],
   openKeyPage: [z.enum(KEY_PAGES)],

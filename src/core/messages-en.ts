@@ -479,6 +479,11 @@ export const EN = {
     "This is Korvane's shared bot. Send /start to get a link code and enter it in Korvane: " +
     "Settings → Connections → Telegram → Shared bot.",
   relay_bot_stopped: "Unlinked: no Korvane receives your messages any more. Send /start to link again.",
+  relay_link_bad_base: "The relay's address must begin with https:// (http:// only for this computer)",
+  relay_link_bad_code: "The code is wrong or has expired: send /start to the shared bot for a new one",
+  relay_link_limited: "Too many wrong codes: try again in 10 minutes",
+  relay_linked: "Telegram: linked to the shared bot through the relay service",
+  relay_unlinked: "Telegram: disconnected from the shared bot",
 } satisfies Record<string, MsgValue>;
 
 /** The shape of a language table: every key of the catalogue with the English value's kind. */

@@ -125,9 +125,13 @@ export async function revokeAll(q: Queryable, uid: number): Promise<number> {
   return rows.length;
 }
 
-/** True while the user has a token, live or renewable: their updates are kept for their Korvane. */
-export async function isLinked(q: Queryable, uid: number): Promise<boolean> {
-  const rows = await q.query("SELECT 1 FROM tokens WHERE uid = $1 LIMIT 1", [uid]);
+/** True while the user has a token that works or can be renewed: their updates are kept for their Korvane. */
+export async function isLinked(q: Queryable, uid: number, now: number): Promise<boolean> {
+  const rows = await q.query(
+    `SELECT 1 FROM tokens WHERE uid = $1
+       AND CASE WHEN replaced THEN expires_ms > $2 ELSE expires_ms > $3 END LIMIT 1`,
+    [uid, now, now - RENEW_AFTER_EXPIRY_MS],
+  );
   return rows.length > 0;
 }
 

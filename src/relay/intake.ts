@@ -50,14 +50,14 @@ export async function fileUpdate(q: Queryable, update: Update, now: number): Pro
       await revokeAll(q, uid);
       return { chat: uid, text: tl(lang, "relay_bot_stopped") };
     }
-    if (!(await isLinked(q, uid))) return { chat: uid, text: tl(lang, "relay_bot_hello") };
+    if (!(await isLinked(q, uid, now))) return { chat: uid, text: tl(lang, "relay_bot_hello") };
     await storeUpdate(q, uid, update, now);
     return null;
   }
   if (press) {
     const chat = obj(obj(press.message)?.chat);
     if (chat?.type !== "private" || num(chat.id) !== uid || typeof press.id !== "string") return null;
-    if (!(await isLinked(q, uid))) return null;
+    if (!(await isLinked(q, uid, now))) return null;
     await q.query("INSERT INTO callbacks (id, uid, at_ms) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING", [
       press.id,
       uid,

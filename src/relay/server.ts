@@ -162,12 +162,14 @@ async function refreshRoute(ctx: RelayContext, req: Request): Promise<Answer> {
   const token = bearer(req.headers);
   const grant = token ? await renew(ctx.db, token, ctx.now()) : null;
   if (!grant) return fail(401, "unknown, revoked or already renewed token", { error_code: 401 });
+  ctx.log.info({ uid: grant.uid }, "access renewed");
   return { status: 200, json: { ok: true, ...grant } };
 }
 
 async function revokeRoute(ctx: RelayContext, req: Request): Promise<Answer> {
   const token = bearer(req.headers);
   if (!token || !(await revoke(ctx.db, token))) return fail(401, "unknown token", { error_code: 401 });
+  ctx.log.info("access revoked");
   return { status: 200, json: { ok: true } };
 }
 

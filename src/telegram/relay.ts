@@ -4,7 +4,8 @@ import { drop } from "../core/errors.js";
 import { t } from "../core/i18n.js";
 import { requestJson, safeBase, type FetchLike, type HttpOutcome } from "../core/http.js";
 import { isObject } from "../core/paths.js";
-import { readSettings } from "../core/settings.js";
+import { readSettings, updateSettings } from "../core/settings.js";
+import { LOCAL_METHODS as LOCAL, OLD_TOKEN, RELAY_PATHS } from "./relay-contract.js";
 
 /** What the relay features need: the service's base address, the bearer token and the owner's Telegram id. */
 export interface ServiceAccess {
@@ -28,7 +29,7 @@ export const LOOKUP_TIMEOUT_MS = 15_000;
 export const REFRESH_TIMEOUT_MS = 15_000;
 
 /** Bot API methods the relay never forwards; the client answers them itself. */
-const LOCAL_METHODS = new Set(["getMe", "setMyCommands", "setChatMenuButton"]);
+const LOCAL_METHODS = new Set<string>(LOCAL);
 
 export interface RelayHooks {
   log?: (text: string) => void;
@@ -70,20 +71,41 @@ export function remote(): ServiceAccess | null {
   return access;
 }
 
+/** Asks the service for a token in place of the current one and stores it; the new token, or null. */
+async function renewed(access: ServiceAccess): Promise<string | null> {
+  const outcome = await send(access, RELAY_PATHS.refresh, { body: {}, timeoutMs: REFRESH_TIMEOUT_MS });
+  const json = outcome.kind === "reply" && isObject(outcome.json) ? outcome.json : null;
+  if (json?.ok !== true || typeof json.token !== "string" || json.token === "" || json.uid !== access.uid)
+    return null;
+  const token = json.token;
+  updateSettings((settings) => {
+    // Kept only when the key still names this service and owner: a link made meanwhile wins.
+    const now = accessFrom(settings.relay);
+    if (now?.apiBase === access.apiBase && now.uid === access.uid)
+      settings.relay = { apiBase: access.apiBase, token, uid: access.uid };
+  });
+  return token;
+}
+
 /**
- * Renews the access: reads the key again. One renewal runs at a time (a second call shares it) and a slow
- * one is given up after `REFRESH_TIMEOUT_MS`. Answers whether the token changed; never rejects.
+ * Renews the access: asks the service for a new token (kept in the settings key `relay`), else reads the
+ * key again. One renewal runs at a time (a second call shares it) and a slow one is given up after
+ * `REFRESH_TIMEOUT_MS`. Answers whether the token changed; never rejects.
  */
 export function refresh(): Promise<boolean> {
   refreshing ??= (async () => {
     const before = lastToken;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const renewed = Promise.resolve().then(() => remote()?.token ?? null);
+      const renewal = (async () => {
+        const access = remote();
+        if (access) await renewed(access).catch(() => null);
+        return remote()?.token ?? null;
+      })();
       const late = new Promise<null | undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), REFRESH_TIMEOUT_MS);
       });
-      const token = await Promise.race([renewed, late]);
+      const token = await Promise.race([renewal, late]);
       return token !== undefined && token !== before;
     } catch {
       return false;
@@ -93,6 +115,34 @@ export function refresh(): Promise<boolean> {
     }
   })();
   return refreshing;
+}
+
+/** A claim's outcome: the access to store, or why not as a catalogue text. */
+export type ClaimAnswer = { ok: true; access: ServiceAccess } | { ok: false; error: string };
+
+/** Exchanges a link code from the shared bot for the service access at `apiBase`. Never throws. */
+export async function claimAccess(apiBase: string, code: string): Promise<ClaimAnswer> {
+  const base = safeBase(apiBase);
+  if (base === null) return { ok: false, error: t("relay_link_bad_base") };
+  const outcome = await requestJson({
+    url: base + RELAY_PATHS.claim,
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ code: code.trim() }),
+    timeoutMs: CALL_TIMEOUT_MS,
+    fetch: hooks.fetch,
+  });
+  if (outcome.kind === "failed") return { ok: false, error: t("relay_no_conn") };
+  if (outcome.status === 429) return { ok: false, error: t("relay_link_limited") };
+  const json = isObject(outcome.json) ? outcome.json : {};
+  const access = json.ok === true ? accessFrom({ apiBase: base, token: json.token, uid: json.uid }) : null;
+  if (access) return { ok: true, access };
+  return { ok: false, error: t(outcome.status === 400 ? "relay_link_bad_code" : "relay_no_conn") };
+}
+
+/** Tells the service to revoke the token ("Disconnect"); a service that cannot be reached is let be. */
+export async function revokeAccess(access: ServiceAccess): Promise<void> {
+  await send(access, RELAY_PATHS.revoke, { body: {}, timeoutMs: CALL_TIMEOUT_MS });
 }
 
 /** The access hook backed by the settings key. */
@@ -145,7 +195,7 @@ export interface TgReply {
 function tgReply(outcome: HttpOutcome): TgReply {
   if (outcome.kind === "failed") return { ok: false, description: t("relay_no_conn") };
   const json = outcome.json;
-  if (isObject(json) && json.code === "old_token") drop(refresh());
+  if (isObject(json) && json.code === OLD_TOKEN) drop(refresh());
   if (isObject(json) && typeof json.ok === "boolean") {
     const reply: TgReply = { ok: json.ok, result: json.result };
     if (typeof json.description === "string") reply.description = json.description;
@@ -166,7 +216,7 @@ export async function relayUpdates(
   options: CallOptions = {},
 ): Promise<TgReply> {
   if (!access) return NO_ACCESS();
-  const path = `/api/tg/updates?offset=${Math.trunc(offset ?? 0)}&timeout=${Math.trunc(timeout ?? 0)}`;
+  const path = `${RELAY_PATHS.updates}?offset=${Math.trunc(offset ?? 0)}&timeout=${Math.trunc(timeout ?? 0)}`;
   return tgReply(await send(access, path, { timeoutMs: UPDATES_TIMEOUT_MS, ...options }));
 }
 
@@ -180,7 +230,11 @@ export async function relayCall(
   if (LOCAL_METHODS.has(method)) return { ok: true, result: {} };
   if (!access) return NO_ACCESS();
   return tgReply(
-    await send(access, "/api/tg/call", { body: { method, params }, timeoutMs: CALL_TIMEOUT_MS, ...options }),
+    await send(access, RELAY_PATHS.call, {
+      body: { method, params },
+      timeoutMs: CALL_TIMEOUT_MS,
+      ...options,
+    }),
   );
 }
 
@@ -192,7 +246,7 @@ export async function relayPhoto(
   options: CallOptions = {},
 ): Promise<boolean> {
   if (!access) return false;
-  const outcome = await send(access, "/api/tg/photo", {
+  const outcome = await send(access, RELAY_PATHS.photo, {
     body: { photo: png.toString("base64"), caption },
     timeoutMs: PHOTO_TIMEOUT_MS,
     ...options,
@@ -210,10 +264,10 @@ export interface SyncReply {
 /** Sends the cloud upload body; without access or connection the answer is not ok. */
 export async function relaySync(access: ServiceAccess | null, body: unknown): Promise<SyncReply> {
   if (!access) return { ok: false, authFail: false, code: null };
-  const outcome = await send(access, "/api/cloud/sync", { body, timeoutMs: SYNC_TIMEOUT_MS });
+  const outcome = await send(access, RELAY_PATHS.sync, { body, timeoutMs: SYNC_TIMEOUT_MS });
   const json = outcome.kind === "reply" && isObject(outcome.json) ? outcome.json : {};
   const code = typeof json.code === "string" ? json.code : null;
-  if (code === "old_token") drop(refresh());
+  if (code === OLD_TOKEN) drop(refresh());
   return { ok: json.ok === true, authFail: json.authFail === true, code };
 }
 

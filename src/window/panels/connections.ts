@@ -82,6 +82,62 @@ function renderLinks(s: SetupState): void {
   setLine(part(server, "line"), v.text, v.tone);
 
   renderKeyCards();
+  renderRelay(s);
+}
+
+/** The shared bot's card: linked while the bot runs in relay mode, else the address and code form. */
+let relayMessage: Line | null = null;
+
+function renderRelay(s: SetupState): void {
+  const root = byId("link-relay");
+  const relay = s.telegram.relay;
+  badge(part(root, "badge"), relay);
+  const line: Line = relay
+    ? { text: T("relay_on"), tone: "ok" }
+    : s.keys.telegram
+      ? { text: T("relay_own"), tone: "muted" }
+      : { text: T("relay_off"), tone: "muted" };
+  setLine(part(root, "line"), line.text, line.tone);
+  show(part(root, "linked"), relay);
+  show(part(root, "form"), !relay);
+  const msg = part(root, "msg");
+  show(msg, relayMessage !== null);
+  if (relayMessage) setLine(msg, relayMessage.text, relayMessage.tone);
+}
+
+function sayRelay(message: Line | null): void {
+  relayMessage = message;
+  const s = currentSetup();
+  if (s) renderRelay(s);
+}
+
+async function linkRelay(root: HTMLElement): Promise<void> {
+  const address = part<HTMLInputElement>(root, "address");
+  const code = part<HTMLInputElement>(root, "code");
+  if (address.value.trim() === "" || code.value.trim() === "")
+    return sayRelay({ text: T("relay_need"), tone: "bad" });
+  const answer = await core.relayLink(address.value.trim(), code.value.trim());
+  if (answer.ok) {
+    code.value = "";
+    sayRelay({ text: T("saved"), tone: "ok" });
+  } else sayRelay({ text: answer.error, tone: "bad" });
+  await refreshSetup();
+}
+
+function wireRelay(): void {
+  const root = byId("link-relay");
+  part(root, "link").addEventListener("click", () => drop(linkRelay(root)));
+  part(root, "code").addEventListener("keydown", (e) => {
+    if (e.key === "Enter") drop(linkRelay(root));
+  });
+  part(root, "unlink").addEventListener("click", () =>
+    drop(
+      core.relayUnlink().then(async () => {
+        sayRelay({ text: T("removed"), tone: "ok" });
+        await refreshSetup();
+      }),
+    ),
+  );
 }
 
 function say(card: KeyCard, message: Line | null): void {
@@ -138,6 +194,7 @@ function wireKeyCard(card: KeyCard): void {
 export function initConnections(): void {
   part(byId("link-rustplus"), "login").addEventListener("click", () => drop(doLogin()));
   for (const card of KEY_CARDS) wireKeyCard(card);
+  wireRelay();
   onSetup(renderLinks);
   core.onTracker(({ status, bmStatus, keys }) => {
     tracker = { status, bmStatus, keys };

@@ -1,6 +1,7 @@
 // The relay service for tests: one node in this process on the embedded database (or a PostgreSQL given
 // by address) in front of the fake Bot API, with its log lines kept, a clock the test moves, and helpers
 // that link an owner by code as a user would.
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,6 +28,8 @@ export interface TestRelay {
   relay: Relay;
   url: string;
   logs: string[];
+  /** Resolves at the first log line (past or to come) that holds `text`. */
+  untilLog(text: string): Promise<void>;
   config: RelayConfig;
   stop(): Promise<void>;
 }
@@ -59,12 +62,24 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
   };
   const config = readConfig(env, []);
   const logs: string[] = [];
+  const logged = new EventEmitter();
   const logOut = new Writable({
     write(chunk: Buffer, _enc, done) {
       logs.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+      logged.emit("line");
       done();
     },
   });
+  const untilLog = (text: string): Promise<void> =>
+    new Promise((resolve) => {
+      const look = (): void => {
+        if (!logs.some((l) => l.includes(text))) return;
+        logged.off("line", look);
+        resolve();
+      };
+      logged.on("line", look);
+      look();
+    });
   const relay = await startRelay({
     config,
     logOut,
@@ -75,6 +90,7 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
     relay,
     url: relay.url!,
     logs,
+    untilLog,
     config,
     stop: async () => {
       await relay.stop();

@@ -72,7 +72,8 @@ const KEY_TABLE = `
   bm_ask bm_skip_btn cancel tracker bm_preview bm_no_servers bm_now_here bm_seen_ago bm_preview_fail
   bm_preview_no_token tr_bm_no_token bm_skip_ask add_cancelled bm_no_window bm_no_window_added h
   tr_damaged tr_dropped tr_bm_skip tr_bad_base tr_steam_key_bad tr_bm_token_bad relay_bad_base relay_no_access relay_no_conn
-  relay_bot_code relay_bot_hello relay_bot_stopped
+  relay_bot_code relay_bot_hello relay_bot_stopped relay_link_bad_base relay_link_bad_code relay_link_limited
+  relay_linked relay_unlinked
 `
   .trim()
   .split(/\s+/);
@@ -280,7 +281,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(335);
+    expect(KEY_TABLE).toHaveLength(340);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {

@@ -60,7 +60,7 @@ afterEach(() => setLang("ru"));
 
 describe("the two tables", () => {
   it("hold the same 214 keys in the same order, with values of the same kind and arity", () => {
-    expect(KEYS).toHaveLength(215);
+    expect(KEYS).toHaveLength(224);
     expect(Object.keys(RU)).toEqual(KEYS);
     for (const key of KEYS) {
       const [en, ru]: unknown[] = [EN[key], RU[key]];
