@@ -6,10 +6,7 @@ import * as camview from "../game/camview.js";
 import { DEVICE_REQUESTS, sendDevices } from "../game/devices.js";
 import * as session from "../game/session.js";
 import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
-import { sendMarkers } from "../team/mapevents.js";
 import { sendTurrets } from "../team/turrets.js";
-import { sendVendings } from "../team/vending.js";
-import { sendDeaths, teamMembers } from "../team/teamwatch.js";
 import * as bot from "../telegram/bot.js";
 import { cloudSync } from "../telegram/cloud.js";
 import { configureTrackerRequests, TRACKER_REQUESTS } from "../tracker/requests.js";
@@ -18,7 +15,7 @@ import { alertRequests, dispatch, type RequestTable } from "../core/bridge.js";
 import * as lifecycle from "../core/lifecycle.js";
 import * as notify from "../core/notify.js";
 import { removeStaleTemps } from "../core/paths.js";
-import { startServices, stopServices, type ServiceHooks } from "./services.js";
+import { sessionParts, startServices, stopServices, type ServiceHooks } from "./services.js";
 import { configureSetup, sendSetup, setupState, SETUP_REQUESTS } from "./setup.js";
 import { noWindowReason, type ChildWindow, type Shell } from "../core/shell.js";
 import { unsavedChangeText } from "../core/file-problems.js";
@@ -148,14 +145,14 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       serverInfo: session.getInfo,
       gameTime: session.getTime,
       team: () => {
-        const team = teamMembers();
+        const team = sessionParts()?.teamWatch.teamMembers() ?? [];
         return team.length > 0 ? team : null;
       },
-      deaths: sendDeaths,
+      deaths: () => sessionParts()?.teamWatch.sendDeaths(),
       turrets: sendTurrets,
       mapImage: session.getMap,
-      markers: sendMarkers,
-      vending: sendVendings,
+      markers: () => sessionParts()?.mapEvents.sendMarkers(),
+      vending: () => sessionParts()?.vending.sendVendings(),
       devices: sendDevices,
       setup: setupState,
       tracker: tracker.currentState,

@@ -8,11 +8,11 @@ import * as session from "../game/session.js";
 import * as signin from "../game/signin.js";
 import { handleChat, handleClanChat, say, stopChat } from "../team/chat.js";
 import { setCommandHooks, stopCommands } from "../team/commands.js";
-import * as mapevents from "../team/mapevents.js";
+import { createMapEvents, type MapEvents } from "../team/mapevents.js";
 import * as teamstats from "../team/teamstats.js";
-import * as teamwatch from "../team/teamwatch.js";
+import { createTeamWatch, type TeamWatch } from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
-import * as vending from "../team/vending.js";
+import { createVending, type VendingList } from "../team/vending.js";
 import * as bot from "../telegram/bot.js";
 import { cloudSync, startCloud, stopCloud } from "../telegram/cloud.js";
 import { configureRelay, remote as relayAccess, SETTINGS_ACCESS } from "../telegram/relay.js";
@@ -22,7 +22,7 @@ import { logFileProblems } from "../core/file-problems.js";
 import * as notify from "../core/notify.js";
 import { dataFile, onUnsavedChange } from "../core/paths.js";
 import { drop, errorText } from "../core/errors.js";
-import { cloudBody, telegramHooks } from "./telegram-hooks.js";
+import { cloudBody, sessionBotHooks, telegramHooks } from "./telegram-hooks.js";
 
 /** What the desktop offers the services; each missing member does nothing. */
 export interface DesktopHooks {
@@ -52,7 +52,20 @@ export interface ServiceHooks {
   };
 }
 
+/** What the program's one game session has made of the server's readings. */
+export interface SessionParts {
+  vending: VendingList;
+  mapEvents: MapEvents;
+  teamWatch: TeamWatch;
+}
+
 let started = false;
+let parts: SessionParts | null = null;
+
+/** The parts of this run's game session; null before the services start and after they stop. */
+export function sessionParts(): SessionParts | null {
+  return parts;
+}
 
 /** True once the services have started in this run. */
 export function servicesStarted(): boolean {
@@ -61,8 +74,8 @@ export function servicesStarted(): boolean {
 
 /** Forgets what belonged to the previous server when another one is paired. */
 function clearServerState(): void {
-  teamwatch.resetTeamWatch();
-  mapevents.resetServer();
+  parts?.teamWatch.resetTeamWatch();
+  parts?.mapEvents.resetServer();
   turrets.forgetServer();
 }
 
@@ -80,11 +93,20 @@ export function startServices(hooks: ServiceHooks = {}): void {
   const scheduleCloudUpload = hooks.scheduleCloudUpload ?? (() => cloudSync());
 
   notify.start({ log: session.logEvent, chat: say, telegram: bot.notify });
-  mapevents.startMapEvents({ send, log: session.logEvent });
-  vending.startVending({ send });
+  const vending = createVending({ send, emit: notify.emit });
+  const mapEvents = createMapEvents({ send, log: session.logEvent, emit: notify.emit, vending });
   turrets.startTurrets({ send });
   teamstats.loadTeamStats();
-  teamwatch.startTeamWatch({ send });
+  const teamWatch = createTeamWatch({
+    send,
+    log: session.logEvent,
+    emit: notify.emit,
+    ownerId: () => session.getServer()?.playerId ?? null,
+    client: () => (session.isConnected() ? session.getClient() : null),
+    selfDeathAt: push.selfDeathAt,
+    stats: teamstats,
+  });
+  parts = { vending, mapEvents, teamWatch };
 
   backup(dataFile("devices.json"), true);
   devices.startDevices({
@@ -106,9 +128,9 @@ export function startServices(hooks: ServiceHooks = {}): void {
     resetCamera: camview.reset,
     hasLogin: () => hasLogin(),
     setupChanged,
-    connected: () => mapevents.forgetSeen(),
-    markers: mapevents.handleMarkers,
-    teamInfo: teamwatch.handleTeam,
+    connected: () => mapEvents.forgetSeen(),
+    markers: mapEvents.handleMarkers,
+    teamInfo: teamWatch.handleTeam,
     teamChat: handleChat,
     clanChat: handleClanChat,
     wipeKey: (key, wipeStartMs) => {
@@ -135,7 +157,13 @@ export function startServices(hooks: ServiceHooks = {}): void {
     setupChanged();
     if (state.relay) scheduleCloudUpload();
   };
-  drop(bot.start({ ...telegramHooks({ log: session.logEvent, onState }), ...hooks.overrides?.telegram }));
+  drop(
+    bot.start({
+      ...telegramHooks({ log: session.logEvent, onState }),
+      ...sessionBotHooks(parts),
+      ...hooks.overrides?.telegram,
+    }),
+  );
   tracker.start({
     log: session.logEvent,
     notify: (text) => notify.emit("tracker", text),
@@ -145,7 +173,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
     bases: tracker.basesFromEnv(),
     ...hooks.overrides?.tracker,
   });
-  setCommandHooks({ who: tracker.onlineShort });
+  setCommandHooks({ who: tracker.onlineShort, team: teamWatch, mapEvents, vending });
   devices.sendDevices();
   setupChanged();
 
@@ -170,15 +198,13 @@ export function stopServices(): Promise<void> {
   tracker.stop();
   stopChat();
   stopCommands();
-  teamwatch.stopTeamWatch();
   camview.shutdown();
   session.stop();
   push.stopPush();
   signin.stopSignIn();
   devices.stopDevices();
   turrets.stopTurrets();
-  vending.stopVending();
-  mapevents.stopMapEvents();
+  parts = null;
   notify.stop();
   logFileProblems(null);
   onUnsavedChange(null);

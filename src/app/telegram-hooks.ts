@@ -7,9 +7,8 @@ import * as session from "../game/session.js";
 import { clanText } from "../team/clan.js";
 import { statsText } from "../team/commands.js";
 import { nightText, wipeText } from "../team/night.js";
-import { deathsText, promoteLeader } from "../team/teamwatch.js";
 import { turretSummary } from "../team/turrets.js";
-import { findText, TG_OFFERS } from "../team/vending.js";
+import { TG_OFFERS } from "../team/vending.js";
 import { switchToggler, trackedAdder, trackedRemover } from "../telegram/actions.js";
 import type { BotHooks } from "../telegram/bot.js";
 import type { CloudBody } from "../telegram/cloud.js";
@@ -17,6 +16,7 @@ import { SETTINGS_ACCESS } from "../telegram/relay.js";
 import * as tracker from "../tracker/tracker.js";
 import { getLang } from "../core/i18n.js";
 import * as notify from "../core/notify.js";
+import type { SessionParts } from "./services.js";
 
 /** Death places per member in a Telegram answer. */
 export const TG_DEATHS = 5;
@@ -24,6 +24,15 @@ export const TG_DEATHS = 5;
 function switchOf(entityId: number): devices.Device | undefined {
   const d = devices.findDevice(entityId);
   return d?.type === "switch" ? d : undefined;
+}
+
+/** The bot's answers that come from a game session's parts: what one session knows of its server. */
+export function sessionBotHooks(parts: SessionParts): BotHooks {
+  return {
+    getDeaths: (query) => parts.teamWatch.deathsText(query, TG_DEATHS).join("\n"),
+    promoteLeader: parts.teamWatch.promoteLeader,
+    findItem: (query) => parts.vending.findText(query, TG_OFFERS).join("\n"),
+  };
 }
 
 /** The bot's hooks; `log` and `onState` come from the services. */
@@ -49,9 +58,6 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
       set: devices.setSwitch,
     }),
     getTeamStats: () => statsText().join("\n"),
-    getDeaths: (query) => deathsText(query, TG_DEATHS).join("\n"),
-    promoteLeader,
-    findItem: (query) => findText(query, TG_OFFERS).join("\n"),
     getWipe: wipeText,
     getNight: nightText,
     getClan: clanText,

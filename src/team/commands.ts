@@ -6,10 +6,10 @@ import { getInfo, getTime } from "../game/session.js";
 import { clanText, setClanMotd } from "./clan.js";
 import { nightText, wipeText } from "./night.js";
 import * as teamstats from "./teamstats.js";
-import { eventsShort } from "./mapevents.js";
-import { deathsText, memberPosition, promoteLeader } from "./teamwatch.js";
+import type { MapEvents } from "./mapevents.js";
+import type { TeamWatch } from "./teamwatch.js";
 import { turretCommand } from "./turrets.js";
-import { findText, itemFallback } from "./vending.js";
+import type { VendingList } from "./vending.js";
 
 /** A chat line that begins with it is a command. */
 export const PREFIX = "!";
@@ -36,6 +36,11 @@ type Answer = string | string[];
 export interface CommandHooks {
   /** Who of the tracked players is in the game, one line. */
   who?: () => string;
+  /** The session's team: deaths, positions for the turret commands, the leadership. */
+  team?: Pick<TeamWatch, "deathsText" | "memberPosition" | "promoteLeader">;
+  mapEvents?: Pick<MapEvents, "eventsShort">;
+  /** The session's shops, for the item search. */
+  vending?: Pick<VendingList, "findText" | "itemFallback">;
 }
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -98,19 +103,23 @@ export function statsText(): string[] {
   ];
 }
 
+function position(sender: string | null): { x: number; y: number } | null {
+  return commandHooks.team?.memberPosition(sender) ?? null;
+}
+
 const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
   ["time", timeText],
   ["pop", popText],
   ["timer", (c) => startTimer(c.words[0], c.reply)],
   ["devices", switchesText],
   ["upkeep", upkeepShort],
-  ["deaths", (c) => deathsText(c.args, CHAT_DEATHS)],
+  ["deaths", (c) => commandHooks.team?.deathsText(c.args, CHAT_DEATHS) ?? []],
   ["stats", statsText],
-  ["events", eventsShort],
-  ["find", (c) => findText(c.args)],
-  ["turret", (c) => turretCommand(c.words, memberPosition(c.sender))],
-  ["turrets", (c) => turretCommand(c.words, memberPosition(c.sender))],
-  ["leader", (c) => promoteLeader(c.args)],
+  ["events", () => commandHooks.mapEvents?.eventsShort() ?? []],
+  ["find", (c) => commandHooks.vending?.findText(c.args) ?? []],
+  ["turret", (c) => turretCommand(c.words, position(c.sender))],
+  ["turrets", (c) => turretCommand(c.words, position(c.sender))],
+  ["leader", (c) => commandHooks.team?.promoteLeader(c.args) ?? []],
   ["wipe", wipeText],
   ["night", nightText],
   ["clan", clanText],
@@ -123,7 +132,7 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
 async function fallback(text: string): Promise<Answer> {
   const switched = await runSwitch(text);
   if (switched !== null) return switched;
-  return itemFallback(text) ?? t("not_found", text);
+  return commandHooks.vending?.itemFallback(text) ?? t("not_found", text);
 }
 
 /**

@@ -5,15 +5,9 @@ import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import type { AppTeamInfo } from "../../src/game/rustplus-types.js";
 import * as session from "../../src/game/session.js";
-import {
-  eventsShort,
-  forgetSeen,
-  handleMarkers,
-  startMapEvents,
-  stopMapEvents,
-} from "../../src/team/mapevents.js";
+import { createMapEvents, type MapEvents } from "../../src/team/mapevents.js";
 import { setKey, startTurrets, stopTurrets, turretCommand, type Position } from "../../src/team/turrets.js";
-import { findText, itemFallback, startVending, stopVending } from "../../src/team/vending.js";
+import { createVending, type VendingList } from "../../src/team/vending.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
@@ -28,6 +22,8 @@ let alerts: string[];
 let logs: string[];
 let team: AppTeamInfo | null;
 let sim: RustSim | null;
+let shops: VendingList;
+let events: MapEvents;
 
 /** The sender's position in the last team reading, as the chat bot hands it to the turret commands. */
 function positionOf(steamId: string): Position {
@@ -41,8 +37,8 @@ async function connect(): Promise<RustSim> {
   session.start({
     send: rec.push,
     hasLogin: () => true,
-    connected: forgetSeen,
-    markers: handleMarkers,
+    connected: events.forgetSeen,
+    markers: events.handleMarkers,
     wipeKey: (key) => setKey(key),
     teamInfo: (info) => {
       team = info;
@@ -71,15 +67,18 @@ beforeEach(() => {
   team = null;
   sim = null;
   notify.start({ log: (text) => alerts.push(text) });
-  startMapEvents({ send: rec.push, log: (text) => logs.push(text) });
-  startVending({ send: rec.push });
+  shops = createVending({ send: rec.push, emit: notify.emit });
+  events = createMapEvents({
+    send: rec.push,
+    log: (text) => logs.push(text),
+    emit: notify.emit,
+    vending: shops,
+  });
   startTurrets({ send: rec.push });
 });
 
 afterEach(async () => {
   session.stop();
-  stopMapEvents();
-  stopVending();
   stopTurrets();
   notify.stop();
   await sim?.stop();
@@ -94,7 +93,7 @@ describe("map events from the game server", () => {
     expect(logs).toEqual([
       "Map: right now no events; vending machines: 1. You will be notified when a new event appears.",
     ]);
-    expect(eventsShort()).toBe("No events on the map");
+    expect(events.eventsShort()).toBe("No events on the map");
 
     s.world.markers.push(
       { id: 50, type: 8, x: 950, y: 1900 },
@@ -109,7 +108,7 @@ describe("map events from the game server", () => {
       "📦 Locked crate at J9",
       "💥 Explosion at J9 (heli or Bradley destroyed)",
     ]);
-    expect(eventsShort()).toBe("Helicopter at G7; Cargo in the sea off the map; Locked crate at J9");
+    expect(events.eventsShort()).toBe("Helicopter at G7; Cargo in the sea off the map; Locked crate at J9");
     expect(rec.events.filter(([k]) => k === "markers").at(-1)?.[1]).toEqual([
       { id: 50, type: "heli", x: 950, y: 1900 },
       { id: 51, type: "cargo", x: -200, y: 1500 },
@@ -158,10 +157,10 @@ describe("map events from the game server", () => {
     ]);
 
     // "!find ak", "!калаш", "!find мвк"
-    expect(findText("ak")).toEqual(["Assault Rifle x1 for 500 Scrap at J9 (2 in stock)"]);
-    expect(itemFallback("калаш")).toEqual(["Assault Rifle x1 for 500 Scrap at J9 (2 in stock)"]);
-    expect(findText("мвк")).toEqual(["High Quality Metal x10 for 50 Scrap at J9 (5 in stock)"]);
-    expect(itemFallback("xyzzy")).toBeNull();
+    expect(shops.findText("ak")).toEqual(["Assault Rifle x1 for 500 Scrap at J9 (2 in stock)"]);
+    expect(shops.itemFallback("калаш")).toEqual(["Assault Rifle x1 for 500 Scrap at J9 (2 in stock)"]);
+    expect(shops.findText("мвк")).toEqual(["High Quality Metal x10 for 50 Scrap at J9 (5 in stock)"]);
+    expect(shops.itemFallback("xyzzy")).toBeNull();
   });
 
   it("announces nothing in the first reading after a reconnect", async () => {

@@ -3,9 +3,10 @@ import { setLang, tl } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
 import { botPosts, CHAT_MAX, stripEmoji } from "../../../src/team/chat-text.js";
 import { itemIdOf, itemName } from "../../../src/team/items.js";
-import { handleCommand, stopCommands, timerMinutes } from "../../../src/team/commands.js";
+import { handleCommand, setCommandHooks, stopCommands, timerMinutes } from "../../../src/team/commands.js";
 import * as teamstats from "../../../src/team/teamstats.js";
-import { handleTeam, startTeamWatch, stopTeamWatch } from "../../../src/team/teamwatch.js";
+import { createTeamWatch, type TeamWatch } from "../../../src/team/teamwatch.js";
+import { createVending } from "../../../src/team/vending.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const A = "a";
@@ -140,13 +141,18 @@ describe("the timer's minutes", () => {
 });
 
 describe("running a command without a link", () => {
+  let watch: TeamWatch;
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     freshEnglishDataDir();
     teamstats.loadTeamStats();
+    watch = createTeamWatch({ emit: notify.emit, stats: teamstats });
+    setCommandHooks({ team: watch, vending: createVending() });
   });
 
   afterEach(() => {
+    setCommandHooks({});
     stopCommands();
     vi.useRealTimers();
   });
@@ -193,14 +199,12 @@ describe("running a command without a link", () => {
     const alerts: string[] = [];
     notify.start({ log: (text) => alerts.push(text) });
     teamstats.setKey("10.0.0.5:28082:1", Date.now());
-    startTeamWatch({});
     const bob = { steamId: "76561198000000003", name: "Bob", isOnline: true };
     const notes = { mapNotes: [], leaderMapNotes: [] };
-    handleTeam({ ...notes, members: [{ ...bob, isAlive: true, x: 100, y: 100 }] });
-    handleTeam({ ...notes, members: [{ ...bob, isAlive: false, ...at }] });
+    watch.handleTeam({ ...notes, members: [{ ...bob, isAlive: true, x: 100, y: 100 }] });
+    watch.handleTeam({ ...notes, members: [{ ...bob, isAlive: false, ...at }] });
     expect(alerts).toEqual([alert]);
     expect(await run("!deaths")).toEqual([line]);
-    stopTeamWatch();
     notify.stop();
   });
 

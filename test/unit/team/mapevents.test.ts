@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import * as notify from "../../../src/core/notify.js";
 import type { AppMarker } from "../../../src/game/rustplus-types.js";
-import {
-  eventsShort,
-  forgetSeen,
-  handleMarkers,
-  startMapEvents,
-  stopMapEvents,
-} from "../../../src/team/mapevents.js";
-import { startVending, stopVending } from "../../../src/team/vending.js";
+import { createMapEvents, type MapEvents } from "../../../src/team/mapevents.js";
+import { createVending } from "../../../src/team/vending.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const G7 = { x: 950, y: 1900 };
@@ -34,6 +28,7 @@ const heliOff = (where: string): string =>
 let alerts: string[];
 let logs: string[];
 let sent: unknown[];
+let events: MapEvents;
 
 beforeEach(() => {
   freshEnglishDataDir();
@@ -41,17 +36,19 @@ beforeEach(() => {
   logs = [];
   sent = [];
   notify.start({ log: (text) => alerts.push(text) });
-  stopMapEvents();
-  stopVending();
-  startMapEvents({ log: (text) => logs.push(text), send: (kind, p) => kind === "markers" && sent.push(p) });
-  startVending();
+  events = createMapEvents({
+    log: (text) => logs.push(text),
+    send: (kind, p) => kind === "markers" && sent.push(p),
+    emit: notify.emit,
+    vending: createVending({ emit: notify.emit }),
+  });
 });
 
 /** Feeds readings in turn; `"connect"` stands for a new connection between them. */
 function feed(readings: (AppMarker[] | "connect")[]): void {
   for (const reading of readings) {
-    if (reading === "connect") forgetSeen();
-    else handleMarkers(reading);
+    if (reading === "connect") events.forgetSeen();
+    else events.handleMarkers(reading);
   }
 }
 
@@ -124,12 +121,12 @@ describe("map events", () => {
   });
 
   it("lists the current events for the events command, without explosions", () => {
-    expect(eventsShort()).toBe("No map data");
+    expect(events.eventsShort()).toBe("No map data");
     feed([[explosion(9)]]);
-    expect(eventsShort()).toBe("No events on the map");
+    expect(events.eventsShort()).toBe("No events on the map");
     feed([[heli(1), explosion(9), cargo(2)]]);
-    expect(eventsShort()).toBe("Helicopter at G7; Cargo in the sea off the map");
+    expect(events.eventsShort()).toBe("Helicopter at G7; Cargo in the sea off the map");
     feed(["connect"]);
-    expect(eventsShort()).toBe("No map data");
+    expect(events.eventsShort()).toBe("No map data");
   });
 });

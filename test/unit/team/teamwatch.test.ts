@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLangForTests } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
-import { handleNotification, stopPush } from "../../../src/game/push.js";
+import { handleNotification, selfDeathAt, stopPush } from "../../../src/game/push.js";
 import type { AppTeamMember } from "../../../src/game/rustplus-types.js";
 import * as session from "../../../src/game/session.js";
 import * as teamstats from "../../../src/team/teamstats.js";
-import {
-  deathsText,
-  handleTeam,
-  promoteLeader,
-  startTeamWatch,
-  stopTeamWatch,
-} from "../../../src/team/teamwatch.js";
+import { createTeamWatch, type TeamWatch } from "../../../src/team/teamwatch.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -30,6 +24,7 @@ const BASE: AppTeamMember[] = [
 
 let lines: string[];
 let events: [string, unknown][];
+let watch: TeamWatch;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -53,13 +48,20 @@ beforeEach(() => {
   };
   notify.start({ log: session.logEvent });
   session.start({ send });
-  startTeamWatch({ send });
+  watch = createTeamWatch({
+    send,
+    log: session.logEvent,
+    emit: notify.emit,
+    ownerId: () => session.getServer()?.playerId ?? null,
+    client: () => (session.isConnected() ? session.getClient() : null),
+    selfDeathAt,
+    stats: teamstats,
+  });
   teamstats.loadTeamStats();
   teamstats.setKey("10.0.0.5:28082:1", NOW - 60 * MIN);
 });
 
 afterEach(() => {
-  stopTeamWatch();
   stopPush();
   session.stop();
   notify.stop();
@@ -90,7 +92,7 @@ function play(steps: Step[]): string[][] {
       if (patch === null) team.delete(name);
       else team.set(name, { ...member, ...patch });
     }
-    handleTeam({ members: [...team.values()], mapNotes: [], leaderMapNotes: [] });
+    watch.handleTeam({ members: [...team.values()], mapNotes: [], leaderMapNotes: [] });
     return lines;
   });
 }
@@ -190,7 +192,7 @@ describe("team watch over a sequence of readings", () => {
         isAlive: true,
       }));
       const reading = (firstDead: boolean): void =>
-        handleTeam({
+        watch.handleTeam({
           members: [...BASE, ...crowd.map((m, i) => (i === 0 && firstDead ? { ...m, isAlive: false } : m))],
           mapNotes: [],
           leaderMapNotes: [],
@@ -208,8 +210,8 @@ describe("team watch over a sequence of readings", () => {
   it("counts the owner's quiet death, ignores a reading without members and sends the team and its deaths", () => {
     play([{}, { push: true }, { set: { Bob: { isAlive: false }, Owner: { isAlive: false } } }]);
     expect(teamstats.find("owner")?.deaths).toBe(1);
-    handleTeam({ members: [], mapNotes: [], leaderMapNotes: [] });
-    handleTeam(undefined);
+    watch.handleTeam({ members: [], mapNotes: [], leaderMapNotes: [] });
+    watch.handleTeam(undefined);
     const teams = events.filter(([k]) => k === "team");
     expect(teams).toHaveLength(3);
     expect(teams.at(-1)?.[1]).toContainEqual({
@@ -229,7 +231,7 @@ describe("team watch over a sequence of readings", () => {
 
 describe("the team commands", () => {
   it("lists death places newest first, per member or for the one a query names", () => {
-    expect(deathsText(null, 4)).toEqual(["No deaths this wipe yet"]);
+    expect(watch.deathsText(null, 4)).toEqual(["No deaths this wipe yet"]);
     play([
       {},
       { set: { Bob: { isAlive: false } } },
@@ -238,17 +240,17 @@ describe("the team commands", () => {
       { set: { Carol: { isOnline: true } } },
     ]);
     vi.advanceTimersByTime(MIN);
-    expect(deathsText(null, 4)).toEqual(["Bob: N3 (1 min ago), G7 (2 h ago)"]);
-    expect(deathsText("bo", 1)).toEqual(["Bob: N3 (1 min ago)"]);
-    expect(deathsText("CAR", 4)).toEqual(["Carol: -"]);
-    expect(deathsText(" zed ", 4)).toEqual(['No player " zed " in the team']);
+    expect(watch.deathsText(null, 4)).toEqual(["Bob: N3 (1 min ago), G7 (2 h ago)"]);
+    expect(watch.deathsText("bo", 1)).toEqual(["Bob: N3 (1 min ago)"]);
+    expect(watch.deathsText("CAR", 4)).toEqual(["Carol: -"]);
+    expect(watch.deathsText(" zed ", 4)).toEqual(['No player " zed " in the team']);
   });
 
   it("hands over leadership: the query first, then the member, then the link", async () => {
-    expect(await promoteLeader("bob")).toBe('No player "bob" in the team');
+    expect(await watch.promoteLeader("bob")).toBe('No player "bob" in the team');
     play([{}]);
-    expect(await promoteLeader("  ")).toBe("Usage: !leader name (in Telegram: /leader name)");
-    expect(await promoteLeader(" zed ")).toBe('No player " zed " in the team');
-    expect(await promoteLeader(" BOB ")).toBe("No server data");
+    expect(await watch.promoteLeader("  ")).toBe("Usage: !leader name (in Telegram: /leader name)");
+    expect(await watch.promoteLeader(" zed ")).toBe('No player " zed " in the team');
+    expect(await watch.promoteLeader(" BOB ")).toBe("No server data");
   });
 });

@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setLang } from "../../../src/core/i18n.js";
 import * as notify from "../../../src/core/notify.js";
-import {
-  findText,
-  forgetVendingSeen,
-  handleVending,
-  itemFallback,
-  startVending,
-  stopVending,
-  type SellOrder,
-  type Vending,
-} from "../../../src/team/vending.js";
+import { createVending, type SellOrder, type Vending, type VendingList } from "../../../src/team/vending.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
 
 const AK = 1545779598;
@@ -44,14 +35,17 @@ function machine(id: number, at: { x: number; y: number }, orders: SellOrder[], 
 
 let alerts: string[];
 let events: unknown[];
+let shops: VendingList;
 
 beforeEach(() => {
   freshEnglishDataDir();
   alerts = [];
   events = [];
   notify.start({ log: (text) => alerts.push(text) });
-  stopVending();
-  startVending({ send: (kind, payload) => kind === "vending" && events.push(payload) });
+  shops = createVending({
+    send: (kind, payload) => kind === "vending" && events.push(payload),
+    emit: notify.emit,
+  });
 });
 
 describe("new vending machines", () => {
@@ -71,22 +65,22 @@ describe("new vending machines", () => {
   const bare = machine(3, G7, [order(AK, 1, 500, 0)]);
 
   it("announces machines new since the last reading, never in the first reading after a connect", () => {
-    handleVending([plain]);
+    shops.handleVending([plain]);
     expect(alerts).toEqual([]);
 
-    handleVending([plain, shop]);
+    shops.handleVending([plain, shop]);
     expect(alerts).toEqual([
       '🏪 New vending machine at G7 "Gun Shop": Assault Rifle x1 for 500 Scrap, ' +
         "High Quality Metal x10 for 100 Scrap, Sulfur x100 for 50 Scrap",
     ]);
 
     // the shop vanished: it is forgotten, and announced again when it comes back
-    handleVending([plain, bare]);
-    handleVending([plain, shop]);
+    shops.handleVending([plain, bare]);
+    shops.handleVending([plain, shop]);
     expect(alerts.slice(1)).toEqual(["🏪 New vending machine at G7", expect.stringContaining('"Gun Shop"')]);
 
-    forgetVendingSeen();
-    handleVending([plain, shop, bare]);
+    shops.forgetVendingSeen();
+    shops.handleVending([plain, shop, bare]);
     expect(alerts).toHaveLength(3);
   });
 
@@ -96,27 +90,27 @@ describe("new vending machines", () => {
     ["three machines", [plain, shop, bare], 3],
     ["more than three: the server sent its machines again", [plain, shop, bare, fourth], 0],
   ])("after readings without any, announces %s", (_name, list, announced) => {
-    handleVending([]);
-    handleVending([]);
-    handleVending(list);
+    shops.handleVending([]);
+    shops.handleVending([]);
+    shops.handleVending(list);
     expect(alerts).toHaveLength(announced);
     // The next reading compares with this one, whether it was announced or not.
-    handleVending([...list, machine(9, G7, [])]);
+    shops.handleVending([...list, machine(9, G7, [])]);
     expect(alerts.slice(announced)).toEqual(["🏪 New vending machine at G7"]);
   });
 
   it("announces nothing in the first reading after a connect, however few machines", () => {
-    handleVending([shop]);
-    forgetVendingSeen();
-    handleVending([]);
-    forgetVendingSeen();
-    handleVending([plain]);
+    shops.handleVending([shop]);
+    shops.forgetVendingSeen();
+    shops.handleVending([]);
+    shops.forgetVendingSeen();
+    shops.handleVending([plain]);
     expect(alerts).toEqual([]);
   });
 
   it("sends every machine with its goods, names in the language of the moment", () => {
     const blueprint = { ...order(AK, 1, 500, 1), itemIsBlueprint: true };
-    handleVending([
+    shops.handleVending([
       { ...plain, outOfStock: true, orders: [order(AK, 1, 500, 3)] },
       bare,
       machine(4, G7, [blueprint]),
@@ -139,7 +133,7 @@ describe("new vending machines", () => {
       },
     ]);
     setLang("ru");
-    handleVending([machine(4, G7, [blueprint])]);
+    shops.handleVending([machine(4, G7, [blueprint])]);
     expect(events.at(-1)).toEqual([
       expect.objectContaining({
         goods: [expect.objectContaining({ item: "Штурмовая винтовка (чертёж)", cur: "Металлолом" })],
@@ -150,7 +144,7 @@ describe("new vending machines", () => {
 
 describe("where to buy", () => {
   beforeEach(() => {
-    handleVending([
+    shops.handleVending([
       machine(1, G7, [order(SULFUR, 10, 100, 1), order(AK, 1, 500, 2), order(AK, 1, 400, 0)]),
       machine(2, A0, [order(SULFUR, 1, 5, 3, HQM), order(SULFUR, 0, 10, 4)]),
       machine(3, { x: -20, y: 100 }, [order(SULFUR, 20, 200, 9)]),
@@ -175,11 +169,11 @@ describe("where to buy", () => {
       ],
     ],
   ])("%j answers %j", (query, lines) => {
-    expect(findText(query)).toEqual(lines);
+    expect(shops.findText(query)).toEqual(lines);
   });
 
   it("lists every offer up to the limit, the last one in the sea", () => {
-    expect(findText("sulfur", 15).at(-1)).toBe(
+    expect(shops.findText("sulfur", 15).at(-1)).toBe(
       "Sulfur x20 for 200 Scrap in the sea off the map (9 in stock)",
     );
   });
@@ -189,25 +183,25 @@ describe("where to buy", () => {
     [15, 16, "...and 5 more"],
     [20, 20, "Assault Rifle x1 for 520 Scrap at G7 (1 in stock)"],
   ])("with 20 offers and a limit of %i answers %i lines", (most, count, last) => {
-    handleVending([
+    shops.handleVending([
       machine(
         9,
         G7,
         Array.from({ length: 20 }, (_, i) => order(AK, 1, 501 + i, 1)),
       ),
     ]);
-    const lines = findText("ak", most);
+    const lines = shops.findText("ak", most);
     expect(lines).toHaveLength(count);
     expect(lines[0]).toBe("Assault Rifle x1 for 501 Scrap at G7 (1 in stock)");
     expect(lines.at(-1)).toBe(last);
   });
 
   it("says the server sends no machines when the list is empty", () => {
-    handleVending([]);
-    expect(findText("калаш")).toEqual([
+    shops.handleVending([]);
+    expect(shops.findText("калаш")).toEqual([
       expect.stringMatching(/^🛒 This server does not send vending machines/),
     ]);
-    expect(findText("xyzzy")).toEqual(["Unknown item: xyzzy"]);
+    expect(shops.findText("xyzzy")).toEqual(["Unknown item: xyzzy"]);
   });
 
   it.each([
@@ -216,6 +210,6 @@ describe("where to buy", () => {
     ["xyzzy", null],
     ["???", null],
   ])("as the command fallback, %j answers %j", (text, lines) => {
-    expect(itemFallback(text)).toEqual(lines);
+    expect(shops.itemFallback(text)).toEqual(lines);
   });
 });
