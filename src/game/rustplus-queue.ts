@@ -120,6 +120,11 @@ export class RequestQueue {
     return { queued: this.waiting.poll.length + this.waiting.command.length, sent: this.sent.size };
   }
 
+  /** The sequence numbers of the sent requests that wait for their reply. */
+  sentSeqs(): number[] {
+    return [...this.sent.keys()];
+  }
+
   /** Queues a request; it fails as timed out `timeoutMs` after this call, sent or not. */
   add<K extends RequestKind>(
     kind: K,

@@ -136,6 +136,14 @@ export class RustPlusClient extends EventEmitter<RustPlusEvents> {
     return this.queue.pending();
   }
 
+  /**
+   * The sequence numbers of the sent requests that wait for their reply: with the server's account of
+   * what it answered, a test tells a reply on its way from one the server keeps back.
+   */
+  sentSeqs(): number[] {
+    return this.queue.sentSeqs();
+  }
+
   /** Opens the link; does nothing while a connect attempt or a link is already under way. */
   connect(): void {
     if (this.ws) return;

@@ -1,11 +1,16 @@
 // The core's services started against a simulated game server, as the program starts them, with fake
-// clocks and a fresh data directory.
+// clocks and a fresh data directory. Fake time moves only while nothing of the program's is on the wire
+// (a Rust+ request, a connect, an HTTP call of the bot or the tracker), so a loaded machine never lets a
+// time-out run out on the fake clock while a real answer is still on its way.
 import { vi } from "vitest";
+import { t } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { startServices, stopServices, type ServiceHooks } from "../../src/app/services.js";
+import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { undiciSettled } from "./bot-env.js";
 import { freshEnglishDataDir } from "./data-dir.js";
+import { wire, type KeepsOpen } from "./in-flight.js";
 
 export const SWITCH_ID = 1001;
 export const MONITOR_ID = 1003;
@@ -22,8 +27,15 @@ export interface TeamSim {
   next(kind: string, test?: (payload: unknown) => boolean): Promise<void>;
   /** Every window event so far, as kind and payload. */
   events: [string, unknown][];
-  /** Awaits `done` while fake time runs on in 100 ms steps; fails after `maxMs` of it (default 60 s). */
+  /**
+   * Awaits `done` while fake time runs on in 100 ms steps, each taken only once nothing is on the wire;
+   * fails after `maxMs` of fake time (default 60 s).
+   */
   settle<T>(done: Promise<T>, maxMs?: number): Promise<T>;
+  /** Resolves once nothing of the program's is on the wire (answers kept back on purpose aside). */
+  quiet(): Promise<void>;
+  /** Another fake the program calls (the Bot API, Steam), whose requests kept open on purpose do not count. */
+  watch(fake: KeepsOpen): void;
   /** Awaits the next `count` team readings handled by team watch, fake time running on. */
   polls(count: number): Promise<void>;
   stop(): Promise<void>;
@@ -52,10 +64,19 @@ export async function startTeamSim(
     { entityId: MONITOR_ID, type: "monitor", name: "Base", server: key },
   ]);
 
+  const onWire = wire();
+  onWire.rustPlus(session.getClient, sim);
+  // A connect under way ends with another status; the simulator never keeps a handshake back.
+  let connecting = false;
+  onWire.also(() => connecting);
   const events: [string, unknown][] = [];
   const waiters: { kind: string; test: (p: unknown) => boolean; resolve: () => void }[] = [];
   const send = (kind: string, payload: unknown): void => {
     events.push([kind, payload]);
+    if (kind === "status") {
+      connecting = payload === t("st_connecting");
+      onWire.nudge();
+    }
     for (const w of [...waiters]) {
       if (w.kind !== kind || !w.test(payload)) continue;
       waiters.splice(waiters.indexOf(w), 1);
@@ -68,16 +89,17 @@ export async function startTeamSim(
 
   const up = connected();
   const firstReading = next("team");
-  startServices({ send, overrides });
+  startServices({
+    send,
+    overrides: {
+      ...overrides,
+      telegram: { ...overrides.telegram, fetch: onWire.fetch(overrides.telegram?.fetch) },
+      tracker: { ...overrides.tracker, fetch: onWire.fetch(overrides.tracker?.fetch) },
+    },
+  });
   await up;
   await firstReading;
-  const settle = async <T>(done: Promise<T>, maxMs = 60_000): Promise<T> => {
-    let finished = false;
-    void done.finally(() => (finished = true));
-    for (let ms = 0; !finished && ms < maxMs; ms += 100) await vi.advanceTimersByTimeAsync(100);
-    if (!finished) throw new Error(`still waiting after ${maxMs} ms of fake time`);
-    return done;
-  };
+  const settle = <T>(done: Promise<T>, maxMs = 60_000): Promise<T> => onWire.settle(done, maxMs, 100);
 
   return {
     sim,
@@ -90,6 +112,8 @@ export async function startTeamSim(
     next,
     events,
     settle,
+    quiet: () => onWire.quiet(),
+    watch: (fake) => onWire.watch(fake),
     polls: async (count) => {
       for (let i = 0; i < count; i++) await settle(next("team"));
     },

@@ -34,6 +34,7 @@ beforeEach(async () => {
       }),
     { telegram: { env: { KV_TG_API: fake.base } } },
   );
+  ts.watch(fake);
   await ts.settle(fake.until(() => fake.heldPolls() === 1));
 });
 

@@ -181,10 +181,14 @@ describe("a thousand drops at seeded moments", () => {
 });
 
 describe("faults on an open link", () => {
-  /** Fake time runs on in team-poll steps, each awaiting the team poll's arrival at the server. */
+  /**
+   * Fake time runs on in team-poll steps, each taken once nothing is on the wire and awaiting the team
+   * poll's arrival at the server.
+   */
   const pollsPass = async (t: TeamSim, seconds: number): Promise<void> => {
     for (let s = 0; s < seconds; s += 2) {
       const asked = t.sim.waitFor("getTeamInfo");
+      await t.quiet();
       await vi.advanceTimersByTimeAsync(2000);
       await asked;
     }

@@ -71,6 +71,13 @@ export interface RustSim {
   entityChanged(entityId: number): void;
   clanChat(steamId: string, name: string, message: string): void;
   waitFor(kind: string, count?: number): Promise<SimRequest>;
+  /**
+   * What became of request `seq` on the newest link: undefined until it has arrived, "held" while its
+   * answer is kept back (withheld, late, or swallowed by silence), "answered" once the answer went out.
+   */
+  fate(seq: number): "held" | "answered" | undefined;
+  /** Calls `listener` whenever a request arrives or an answer goes out; returns its removal. */
+  onChange(listener: () => void): () => void;
   pairing(): { name: string; ip: string; port: number; playerId: string; playerToken: number };
   stop(): Promise<void>;
 }
@@ -110,6 +117,12 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const ipBuckets = new Buckets(IP_BUCKET);
   const playerBuckets = new Buckets(PLAYER_BUCKET);
   const watching = new Map<WebSocket, Subscription>();
+  // Per open link, in the order they opened: the last request's seq and the requests not answered yet.
+  const ledgers = new Map<WebSocket, { lastSeq: number; held: Set<number> }>();
+  const changeListeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const listener of [...changeListeners]) listener();
+  };
   let raysTimer: ReturnType<typeof setInterval> | null = null;
   let rateLimited = 0;
   let stopScenario: () => void = () => {};
@@ -117,8 +130,10 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
 
   const encode = (msg: Body): Uint8Array => AppMessage.encode(AppMessage.fromObject(msg)).finish();
 
-  const send = (ws: WebSocket, bytes: Uint8Array): void => {
-    if (!faults.silent && ws.readyState === WebSocket.OPEN) ws.send(bytes);
+  const send = (ws: WebSocket, bytes: Uint8Array): boolean => {
+    if (faults.silent || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(bytes);
+    return true;
   };
 
   const broadcast = (body: Body): void => {
@@ -208,6 +223,15 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     },
     waitFor: (kind, count = 1) =>
       new Promise<SimRequest>((resolve) => waiters.push({ kind, left: count, resolve })),
+    fate: (seq) => {
+      const ledger = [...ledgers.values()].at(-1);
+      if (!ledger || seq > ledger.lastSeq) return undefined;
+      return ledger.held.has(seq) ? "held" : "answered";
+    },
+    onChange: (listener) => {
+      changeListeners.add(listener);
+      return () => void changeListeners.delete(listener);
+    },
     pairing: () => ({ name: world.info.name, ip: host, port: sim.port, playerId, playerToken }),
     stop: () => (stopping ??= shutdown()),
   };
@@ -270,12 +294,25 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
       r.input = { buttons: buttons ?? 0, dx: mouseDelta?.x ?? 0, dy: mouseDelta?.y ?? 0 };
     }
     record(r);
+    // A client numbers its requests upwards: every seq up to the last one has arrived.
+    const ledger = ledgers.get(ws);
+    if (ledger && seq > 0) {
+      ledger.lastSeq = Math.max(ledger.lastSeq, seq);
+      ledger.held.add(seq);
+    }
     const body = answer(ws, kind, req, from, ip);
-    if (!body) return;
-    const go = () => send(ws, encode({ response: { ...body, seq } }));
+    const go = (): boolean => {
+      if (!body || !send(ws, encode({ response: { ...body, seq } }))) return false;
+      ledger?.held.delete(seq);
+      return true;
+    };
     const wait = faults.delayOf(kind);
-    if (wait > 0) later(wait, go);
+    if (body && wait > 0)
+      later(wait, () => {
+        if (go()) changed();
+      });
     else go();
+    changed();
   };
 
   const wss = new WebSocketServer({ noServer: true, autoPong: false });
@@ -290,12 +327,14 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const ip = req.socket.remoteAddress ?? "";
       sockets.add(ws);
+      ledgers.set(ws, { lastSeq: 0, held: new Set() });
       ws.on("message", (data, isBinary) => onMessage(ws, data, isBinary, ip));
       ws.on("ping", (data) => {
         if (!faults.silent && ws.readyState === WebSocket.OPEN) ws.pong(data);
       });
       ws.on("close", () => {
         sockets.delete(ws);
+        ledgers.delete(ws);
         watching.delete(ws);
       });
       ws.on("error", () => ws.terminate());
