@@ -26,6 +26,8 @@ export interface RelayConfig {
   webhook: { publicUrl: string; secret: string } | null;
   /** Take the client's address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** The Rust+ check of an upload may reach game servers on private and loopback addresses (a LAN). */
+  privateGameServers: boolean;
   logLevel: string;
 }
 
@@ -108,6 +110,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[], cwd = process
         ? { publicUrl: base(env, "RELAY_PUBLIC_URL", publicUrl), secret: hookSecret }
         : null,
     trustProxy: value(env, "RELAY_TRUST_PROXY") === "1",
+    privateGameServers: value(env, "RELAY_PRIVATE_GAME_SERVERS") === "1",
     logLevel: value(env, "RELAY_LOG_LEVEL") ?? "info",
   };
 }

@@ -76,7 +76,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     pace: TELEGRAM_PACE,
     intakeRetryMs: 5000,
     lookupsPerMin: 10,
-    privateGameServers: false,
+    privateGameServers: config.privateGameServers,
     ...options.limits,
   };
   const metrics = makeMetrics(async () => {
