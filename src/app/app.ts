@@ -3,7 +3,7 @@
 import type { EventMap, EventName } from "../contract/events.js";
 import { CAMERA_REQUESTS } from "../game/camera-requests.js";
 import * as camview from "../game/camview.js";
-import { DEVICE_REQUESTS, sendDevices } from "../game/devices.js";
+import { deviceRequests } from "../game/devices.js";
 import * as session from "../game/session.js";
 import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
 import { sendTurrets } from "../team/turrets.js";
@@ -33,7 +33,7 @@ export function requestTable(): RequestTable {
       unsaved: () => unsavedChangeText("notify.json"),
     }),
     ...SIGNIN_REQUESTS,
-    ...DEVICE_REQUESTS,
+    ...deviceRequests(() => sessionParts()?.devices ?? null),
     ...CAMERA_REQUESTS,
     ...TRACKER_REQUESTS,
   };
@@ -153,7 +153,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       mapImage: session.getMap,
       markers: () => sessionParts()?.mapEvents.sendMarkers(),
       vending: () => sessionParts()?.vending.sendVendings(),
-      devices: sendDevices,
+      devices: () => sessionParts()?.devices.sendDevices(),
       setup: setupState,
       tracker: tracker.currentState,
       cameraState: camview.state,

@@ -1,7 +1,7 @@
 // The once-per-run start of the core's services, in their fixed order, and their stop at quit.
 import { configureCameraRequests } from "../game/camera-requests.js";
 import * as camview from "../game/camview.js";
-import * as devices from "../game/devices.js";
+import { createDevices, DEVICES_FILE, type Devices } from "../game/devices.js";
 import * as push from "../game/push.js";
 import { hasLogin } from "../game/rustplus-config.js";
 import * as session from "../game/session.js";
@@ -54,6 +54,7 @@ export interface ServiceHooks {
 
 /** What the program's one game session has made of the server's readings. */
 export interface SessionParts {
+  devices: Devices;
   vending: VendingList;
   mapEvents: MapEvents;
   teamWatch: TeamWatch;
@@ -106,16 +107,22 @@ export function startServices(hooks: ServiceHooks = {}): void {
     selfDeathAt: push.selfDeathAt,
     stats: teamstats,
   });
-  parts = { vending, mapEvents, teamWatch };
 
   backup(dataFile("devices.json"), true);
-  devices.startDevices({
+  const devices = createDevices({
     send,
     scheduleCloudUpload,
     notify: desktop.notify,
     beep: desktop.beep,
     flash: desktop.flash,
+    log: session.logEvent,
+    emit: notify.emit,
+    server: session.getServer,
+    client: () => (session.isConnected() ? session.getClient() : null),
+    store: DEVICES_FILE,
   });
+  const own: SessionParts = { devices, vending, mapEvents, teamWatch };
+  parts = own;
   camview.configure({
     client: () => (session.isConnected() ? session.getClient() : null),
     frame: (id, png) => send("cameraFrame", { id, png: png.toString("base64") }),
@@ -151,7 +158,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
     started: servicesStarted,
     relayMode: () => bot.state().relay,
     access: SETTINGS_ACCESS,
-    body: cloudBody,
+    body: () => cloudBody(own),
   });
   const onState = (state: { relay: boolean }): void => {
     setupChanged();
@@ -160,7 +167,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
   drop(
     bot.start({
       ...telegramHooks({ log: session.logEvent, onState }),
-      ...sessionBotHooks(parts),
+      ...sessionBotHooks(own),
       ...hooks.overrides?.telegram,
     }),
   );
@@ -173,13 +180,18 @@ export function startServices(hooks: ServiceHooks = {}): void {
     bases: tracker.basesFromEnv(),
     ...hooks.overrides?.tracker,
   });
-  setCommandHooks({ who: tracker.onlineShort, team: teamWatch, mapEvents, vending });
+  setCommandHooks({ who: tracker.onlineShort, team: teamWatch, mapEvents, vending, devices });
   devices.sendDevices();
   setupChanged();
 
-  drop(push.startPush({ setupChanged, clearServerState, ...hooks.overrides?.push }), (e) =>
-    session.logEvent(errorText(e)),
-  );
+  const pushHooks: push.PushHooks = {
+    setupChanged,
+    clearServerState,
+    devicePairing: devices.handleDevicePairing,
+    alarm: devices.handleAlarm,
+    sendDevices: devices.sendDevices,
+  };
+  drop(push.startPush({ ...pushHooks, ...hooks.overrides?.push }), (e) => session.logEvent(errorText(e)));
   signin.configureSignIn({
     window: desktop.signInWindow,
     setupChanged,
@@ -202,7 +214,6 @@ export function stopServices(): Promise<void> {
   session.stop();
   push.stopPush();
   signin.stopSignIn();
-  devices.stopDevices();
   turrets.stopTurrets();
   parts = null;
   notify.stop();

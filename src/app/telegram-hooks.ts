@@ -1,7 +1,7 @@
 // The Telegram bot's hook table, each answer from the part that owns its data, and the cloud upload's
 // body. The bot and the upload know none of these parts; this is where the core joins them.
 import * as camview from "../game/camview.js";
-import * as devices from "../game/devices.js";
+import type { Device } from "../game/devices.js";
 import { readConfig } from "../game/rustplus-config.js";
 import * as session from "../game/session.js";
 import { clanText } from "../team/clan.js";
@@ -21,26 +21,14 @@ import type { SessionParts } from "./services.js";
 /** Death places per member in a Telegram answer. */
 export const TG_DEATHS = 5;
 
-function switchOf(entityId: number): devices.Device | undefined {
-  const d = devices.findDevice(entityId);
-  return d?.type === "switch" ? d : undefined;
-}
-
 /** The bot's answers that come from a game session's parts: what one session knows of its server. */
 export function sessionBotHooks(parts: SessionParts): BotHooks {
-  return {
-    getDeaths: (query) => parts.teamWatch.deathsText(query, TG_DEATHS).join("\n"),
-    promoteLeader: parts.teamWatch.promoteLeader,
-    findItem: (query) => parts.vending.findText(query, TG_OFFERS).join("\n"),
+  const { devices } = parts;
+  const switchOf = (entityId: number): Device | undefined => {
+    const d = devices.findDevice(entityId);
+    return d?.type === "switch" ? d : undefined;
   };
-}
-
-/** The bot's hooks; `log` and `onState` come from the services. */
-export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHooks {
   return {
-    ...given,
-    relay: SETTINGS_ACCESS,
-    getStatus: session.statusText,
     getDevices: devices.devicesText,
     runSwitch: (text) => devices.runSwitch(text).catch(() => null),
     listSwitches: () =>
@@ -57,6 +45,18 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
       read: (entityId) => devices.getEntityValue(entityId).catch(() => null),
       set: devices.setSwitch,
     }),
+    getDeaths: (query) => parts.teamWatch.deathsText(query, TG_DEATHS).join("\n"),
+    promoteLeader: parts.teamWatch.promoteLeader,
+    findItem: (query) => parts.vending.findText(query, TG_OFFERS).join("\n"),
+  };
+}
+
+/** The bot's hooks; `log` and `onState` come from the services. */
+export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHooks {
+  return {
+    ...given,
+    relay: SETTINGS_ACCESS,
+    getStatus: session.statusText,
     getTeamStats: () => statsText().join("\n"),
     getWipe: wipeText,
     getNight: nightText,
@@ -76,7 +76,7 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
 }
 
 /** What the relay service needs to run the bot while the program is closed; null without a sign-in. */
-export function cloudBody(): CloudBody | null {
+export function cloudBody(parts: Pick<SessionParts, "devices">): CloudBody | null {
   const config = readConfig();
   const authToken = config?.rustplus_auth_token;
   if (typeof authToken !== "string" || authToken === "") return null;
@@ -86,7 +86,7 @@ export function cloudBody(): CloudBody | null {
     steamId: typeof config?.steam_id === "string" ? config.steam_id : "",
     lang: getLang(),
     ...(server ? { server: { ...server, name: server.name || session.getInfo()?.name || "" } } : {}),
-    devices: devices.allDevices(),
+    devices: parts.devices.allDevices(),
     notify: Object.fromEntries(notify.list().map((a) => [a.id, { tg: a.tg }])),
     cameras: camview.listCameras(),
   };

@@ -5,7 +5,6 @@ import { t } from "../core/i18n.js";
 import { emit } from "../core/notify.js";
 import { dataFile, isArray, isObject, readJson, writeJson } from "../core/paths.js";
 import { asNumber, asText, parseJsonExact, type FirebaseIdentity } from "./companion.js";
-import { handleAlarm, handleDevicePairing, sendDevices } from "./devices.js";
 import { gcmCredentials } from "./rustplus-config.js";
 import { getServer, logEvent, pairServer, type ServerConfig } from "./session.js";
 import { errorText } from "../core/errors.js";
@@ -105,6 +104,12 @@ export interface PushHooks {
   clearServerState?: () => void;
   /** Default `PUSH_CONNECT_TIMEOUT_MS`. */
   connectTimeoutMs?: number;
+  /** A device-pairing push's body, for the device list. */
+  devicePairing?: (body: Record<string, unknown>) => void;
+  /** An alarm push: its title and message, and the body that may name the device. */
+  alarm?: (fields: { title?: string; message?: string }, body: Record<string, unknown>) => void;
+  /** The devices event, due when another server is paired. */
+  sendDevices?: () => void;
 }
 
 interface Listener {
@@ -265,9 +270,9 @@ export function handleNotification(data: PushMessage): void {
   const title = fields.get("title") ?? "";
   logEvent(t("push_log", channel || "?", type || "-", title || "-"));
   if (type === "server") handleServerPairing(body);
-  else if (type === "entity") handleDevicePairing(body);
+  else if (type === "entity") hooks.devicePairing?.(body);
   else if (channel === "alarm" || type === "alarm")
-    handleAlarm({ title, message: fields.get("message") }, body);
+    hooks.alarm?.({ title, message: fields.get("message") }, body);
   else if (type === "death" || (channel === "player" && DEATH_WORDS.test(title))) {
     lastSelfDeath = Date.now();
     emit("death", t("death_push", title || t("death_self")));
@@ -308,7 +313,7 @@ export function handleServerPairing(body: Record<string, unknown>): void {
   hooks.clearServerState?.();
   logEvent(t("pair_ok", cfg.name || `${cfg.ip}:${cfg.port}`));
   pairServer(cfg);
-  sendDevices();
+  hooks.sendDevices?.();
   hooks.setupChanged?.();
 }
 

@@ -2,11 +2,13 @@
 // before a tool cupboard's protection ends, and the "ran out" alert when it has ended.
 import type { MonitorData } from "../contract/events.js";
 import { t } from "../core/i18n.js";
-import { emit } from "../core/notify.js";
 import type { AppEntityPayload } from "./rustplus-types.js";
 import { formatLeft } from "./session.js";
 
 type Resource = keyof MonitorData["res"];
+
+/** Where the upkeep alerts go: alert routing's emit of the session that reads the monitor. */
+export type UpkeepAlert = (type: "upkeep", text: string) => void;
 
 /** Item ids counted as upkeep resources, as text: the game's ids are signed and compared as text. */
 export const UPKEEP_RES: Readonly<Record<string, Resource>> = {
@@ -68,7 +70,7 @@ export function upkeepStage(leftMs: number): UpkeepStage | null {
  * The upkeep check of one tool-cupboard monitor with the data known so far: one warning per stage
  * reached, re-armed only when more than 6 h are left again; "ran out" once after protection was seen.
  */
-export function checkUpkeep(d: UpkeepDevice): void {
+export function checkUpkeep(d: UpkeepDevice, emit: UpkeepAlert): void {
   const m = d.monitor;
   if (d.type !== "monitor" || !m?.tc) return;
   if (!m.hasProtection) {
@@ -93,10 +95,10 @@ export function checkUpkeep(d: UpkeepDevice): void {
 }
 
 /** Takes a monitor reading (a read or an entity change): stores it, marks the device available, checks upkeep. */
-export function applyMonitor(d: UpkeepDevice, payload: AppEntityPayload): void {
+export function applyMonitor(d: UpkeepDevice, payload: AppEntityPayload, emit: UpkeepAlert): void {
   d.monitor = readMonitor(payload, d.monitor?.tc ?? false);
   d.available = true;
-  checkUpkeep(d);
+  checkUpkeep(d, emit);
 }
 
 /** A monitor's state text: its contents, or the upkeep left on a tool cupboard. */

@@ -1,7 +1,7 @@
 // The "!" commands of team and clan chat: one table of command words, the fallback to a switch or an
 // item search, the chat timers and the team statistics lines.
 import { t } from "../core/i18n.js";
-import { myDevices, runSwitch, stateWord, upkeepShort } from "../game/devices.js";
+import { stateWord, type Devices } from "../game/devices.js";
 import { getInfo, getTime } from "../game/session.js";
 import { clanText, setClanMotd } from "./clan.js";
 import { nightText, wipeText } from "./night.js";
@@ -39,6 +39,8 @@ export interface CommandHooks {
   /** The session's team: deaths, positions for the turret commands, the leadership. */
   team?: Pick<TeamWatch, "deathsText" | "memberPosition" | "promoteLeader">;
   mapEvents?: Pick<MapEvents, "eventsShort">;
+  /** The session's devices: the switches and the upkeep. */
+  devices?: Pick<Devices, "myDevices" | "runSwitch" | "upkeepShort">;
   /** The session's shops, for the item search. */
   vending?: Pick<VendingList, "findText" | "itemFallback">;
 }
@@ -81,7 +83,7 @@ function popText(): string {
 }
 
 function switchesText(): string {
-  const switches = myDevices().filter((d) => d.type === "switch");
+  const switches = (commandHooks.devices?.myDevices() ?? []).filter((d) => d.type === "switch");
   if (switches.length === 0) return t("no_switches");
   return switches.map((d) => `${d.name}: ${stateWord(d)}`).join("; ");
 }
@@ -112,7 +114,7 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
   ["pop", popText],
   ["timer", (c) => startTimer(c.words[0], c.reply)],
   ["devices", switchesText],
-  ["upkeep", upkeepShort],
+  ["upkeep", () => commandHooks.devices?.upkeepShort() ?? []],
   ["deaths", (c) => commandHooks.team?.deathsText(c.args, CHAT_DEATHS) ?? []],
   ["stats", statsText],
   ["events", () => commandHooks.mapEvents?.eventsShort() ?? []],
@@ -130,7 +132,7 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
 
 /** A word that is no command: a switch of this server, else an item search, else "Not found". */
 async function fallback(text: string): Promise<Answer> {
-  const switched = await runSwitch(text);
+  const switched = (await commandHooks.devices?.runSwitch(text)) ?? null;
   if (switched !== null) return switched;
   return commandHooks.vending?.itemFallback(text) ?? t("not_found", text);
 }

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeviceView } from "../../src/contract/events.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import * as devices from "../../src/game/devices.js";
+import type { Devices } from "../../src/game/devices.js";
 import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { devicePushHooks, programDevices } from "../helpers/program-parts.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -17,6 +18,7 @@ let sim: RustSim;
 let library: FakePushLibrary;
 let alerts: string[];
 let rec: Recorder;
+let devices: Devices;
 const desktop = { notify: vi.fn(), beep: vi.fn(), flash: vi.fn() };
 const send = (kind: string, payload: unknown): void => rec.push(kind, payload);
 const next = (kind: string, test?: (payload: unknown) => boolean): Promise<unknown> => rec.next(kind, test);
@@ -57,9 +59,9 @@ beforeEach(async () => {
   library = new FakePushLibrary();
 
   notify.start({ log: (text) => alerts.push(text) });
-  devices.startDevices({ send, ...desktop });
+  devices = programDevices({ send, ...desktop });
   session.start({ send, hasLogin: () => true, ...devices.deviceSessionHooks() });
-  await push.startPush({ library });
+  await push.startPush({ library, ...devicePushHooks(devices) });
   const up = next("status", (s) => s === "Connected");
   session.connectIfPaired();
   await up;
@@ -68,7 +70,6 @@ beforeEach(async () => {
 afterEach(async () => {
   push.stopPush();
   session.stop();
-  devices.stopDevices();
   notify.stop();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();

@@ -2,12 +2,13 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import * as devices from "../../src/game/devices.js";
+import type { Devices } from "../../src/game/devices.js";
 import * as push from "../../src/game/push.js";
 import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { devicePushHooks, programDevices } from "../helpers/program-parts.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -16,6 +17,7 @@ const sims: RustSim[] = [];
 let library: FakePushLibrary;
 let alerts: string[];
 let rec: Recorder;
+let devices: Devices;
 let deviceEvents: number;
 const calls = { clearServerState: 0, setupChanged: 0 };
 const send = (kind: string, payload: unknown): void => {
@@ -45,10 +47,11 @@ async function startAll(
 ) {
   if (config) writeJson(dataFile("rustplus.config.json"), config);
   notify.start({ log: (text) => alerts.push(text) });
-  devices.startDevices({ send });
+  devices = programDevices({ send });
   session.start({ send, hasLogin: () => config !== null, ...devices.deviceSessionHooks() });
   await push.startPush({
     library,
+    ...devicePushHooks(devices),
     clearServerState: () => calls.clearServerState++,
     setupChanged: () => calls.setupChanged++,
   });
@@ -69,7 +72,6 @@ beforeEach(() => {
 afterEach(async () => {
   push.stopPush();
   session.stop();
-  devices.stopDevices();
   notify.stop();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();

@@ -5,7 +5,6 @@ import { t } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { cloudBody } from "../../src/app/telegram-hooks.js";
-import * as devices from "../../src/game/devices.js";
 import * as session from "../../src/game/session.js";
 import {
   cloudSync,
@@ -18,6 +17,7 @@ import type { ServiceAccess } from "../../src/telegram/relay.js";
 import { startRelayFake, type RelayFake } from "../fakes/relay.js";
 import { FAKE_TIMERS, undiciSettled } from "../helpers/bot-env.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { programDevices } from "../helpers/program-parts.js";
 
 const SYNC = "/api/cloud/sync";
 
@@ -188,7 +188,6 @@ describe("cloud upload", () => {
 
 describe("with the core's own sources", () => {
   afterEach(() => {
-    devices.stopDevices();
     session.stop();
     notify.stop();
   });
@@ -215,8 +214,8 @@ describe("with the core's own sources", () => {
     notify.start({});
     notify.set("crate", "tg", true);
     session.start({});
-    devices.startDevices({ scheduleCloudUpload: () => cloudSync() });
-    start({ body: cloudBody });
+    const devices = programDevices({ scheduleCloudUpload: () => cloudSync() });
+    start({ body: () => cloudBody({ devices }) });
 
     expect(devices.renameDevice(1, "Front gate")).toBe(true);
     await vi.advanceTimersByTimeAsync(900);

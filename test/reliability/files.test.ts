@@ -12,13 +12,12 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { backupsDir, resetBackupClock } from "../../src/core/backup.js";
 import { dataFile, FileRefusedError, readJson, removeStaleTemps, writeJson } from "../../src/core/paths.js";
 import { requestTable } from "../../src/app/app.js";
-import { startServices, stopServices } from "../../src/app/services.js";
+import { sessionParts, startServices, stopServices } from "../../src/app/services.js";
 import { configureSetup, sendSetup, setupState } from "../../src/app/setup.js";
 import type { SetupState } from "../../src/contract/events.js";
 import { dispatch } from "../../src/core/bridge.js";
 import { getLang } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
-import * as devices from "../../src/game/devices.js";
 import { readSettings } from "../../src/core/settings.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
@@ -320,7 +319,7 @@ describe("changes that cannot be saved", () => {
         error: `Could not save devices.json ${readOnlyWhy}${GONE}`,
       });
     // The name holds for the run.
-    expect(devices.findDevice(1)?.name).toBe("Gate");
+    expect(sessionParts()?.devices.findDevice(1)?.name).toBe("Gate");
     expect(await told).toMatchObject({ unsaved: [`Could not save devices.json ${readOnlyWhy}${GONE}`] });
     expect(await ask("setAlert", "crate", "tg", true)).toEqual({
       ok: false,

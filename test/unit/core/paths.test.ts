@@ -23,7 +23,7 @@ import {
 } from "../../../src/core/paths.js";
 import { startServices, stopServices } from "../../../src/app/services.js";
 import { readSettings, storedToken, updateSettings, writeSettings } from "../../../src/core/settings.js";
-import * as devices from "../../../src/game/devices.js";
+import { createDevices, DEVICES_FILE } from "../../../src/game/devices.js";
 import * as teamstats from "../../../src/team/teamstats.js";
 import * as turrets from "../../../src/team/turrets.js";
 import { freshDataDir, freshEnglishDataDir } from "../../helpers/data-dir.js";
@@ -138,7 +138,7 @@ describe("a file that exists but cannot be read", () => {
     ["settings.json", () => updateSettings((s) => (s.language = "en"))],
     [
       "devices.json",
-      () => (devices.loadDevices(), expect(devices.removeDevice(999)).toMatchObject({ ok: false })),
+      () => expect(createDevices({ store: DEVICES_FILE }).removeDevice(999)).toMatchObject({ ok: false }),
     ],
     ["notify.json", () => (notify.start({}), expect(notify.set("crate", "tg", true)).toBe(true))],
     ["team-stats.json", () => (teamstats.loadTeamStats(), teamstats.setKey("10.0.0.5:28082:2"))],
@@ -163,7 +163,7 @@ describe("a file that exists but cannot be read", () => {
     fs.writeFileSync(dataFile("devices.json"), JSON.stringify(DEVICES));
     fs.writeFileSync(dataFile("settings.json"), JSON.stringify({ telegramChatId: 42 }));
     denyReading(dataFile("devices.json"));
-    devices.loadDevices();
+    const devices = createDevices({ store: DEVICES_FILE });
     vi.restoreAllMocks();
     denyReading(dataFile("settings.json"));
     expect(readSettings()).toEqual({});

@@ -2,10 +2,11 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as notify from "../../../src/core/notify.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
-import * as devices from "../../../src/game/devices.js";
+import { stateWord, type Devices } from "../../../src/game/devices.js";
 import type { AppEntityPayload } from "../../../src/game/rustplus-types.js";
 import * as session from "../../../src/game/session.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
+import { programDevices } from "../../helpers/program-parts.js";
 
 const SERVER = { name: "Test", ip: "10.0.0.5", port: 28082, playerId: "76561198000000001", playerToken: 42 };
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -14,6 +15,7 @@ const HOUR = 3_600_000;
 let alerts: string[];
 let logs: string[];
 let events: [string, unknown][];
+let devices: Devices;
 const desktop = { notify: vi.fn(), beep: vi.fn(), flash: vi.fn() };
 
 function pair(
@@ -51,12 +53,11 @@ beforeEach(() => {
   };
   notify.start({ log: (text) => alerts.push(text) });
   session.start({ send });
-  devices.startDevices({ send, ...desktop });
+  devices = programDevices({ send, ...desktop });
   for (const hook of Object.values(desktop)) hook.mockReset();
 });
 
 afterEach(() => {
-  devices.stopDevices();
   session.stop();
   notify.stop();
   vi.useRealTimers();
@@ -261,7 +262,7 @@ describe("upkeep", () => {
       change(7, { ...payload, items });
     }
     const d = devices.findDevice(7)!;
-    expect(devices.stateWord(d)).toBe(text);
+    expect(stateWord(d)).toBe(text);
     expect(alerts).toEqual(expected);
     expect(d.monitor).toMatchObject({ items: 2, tc, res: { wood: 1000, metal: 5 } });
     expect(devices.checkAllUpkeep()).toBe(true);
