@@ -1,8 +1,7 @@
 // Wires the core on a desktop shell: the request table, the setup state's sources, the state replay, the
 // services with the desktop's parts, then hands everything to the lifecycle. Both shells' entries call `runApp`.
 import type { EventMap, EventName } from "../contract/events.js";
-import { CAMERA_REQUESTS } from "../game/camera-requests.js";
-import * as camview from "../game/camview.js";
+import { cameraRequests } from "../game/camera-requests.js";
 import { deviceRequests } from "../game/devices.js";
 import * as session from "../game/session.js";
 import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
@@ -34,7 +33,7 @@ export function requestTable(): RequestTable {
     }),
     ...SIGNIN_REQUESTS,
     ...deviceRequests(() => sessionParts()?.devices ?? null),
-    ...CAMERA_REQUESTS,
+    ...cameraRequests(() => sessionParts()?.camera ?? null, { scheduleCloudUpload: () => cloudSync() }),
     ...TRACKER_REQUESTS,
   };
 }
@@ -156,7 +155,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       devices: () => sessionParts()?.devices.sendDevices(),
       setup: setupState,
       tracker: tracker.currentState,
-      cameraState: camview.state,
+      cameraState: () => sessionParts()?.camera.state() ?? { id: null },
     },
     request: async (name, args) => {
       const answer = await dispatch(table, name, args);

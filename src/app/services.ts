@@ -1,6 +1,5 @@
 // The once-per-run start of the core's services, in their fixed order, and their stop at quit.
-import { configureCameraRequests } from "../game/camera-requests.js";
-import * as camview from "../game/camview.js";
+import { createCameraViewer, type CameraViewer } from "../game/camview.js";
 import { createDevices, DEVICES_FILE, type Devices } from "../game/devices.js";
 import * as push from "../game/push.js";
 import { hasLogin } from "../game/rustplus-config.js";
@@ -55,6 +54,7 @@ export interface ServiceHooks {
 /** What the program's one game session has made of the server's readings. */
 export interface SessionParts {
   devices: Devices;
+  camera: CameraViewer;
   vending: VendingList;
   mapEvents: MapEvents;
   teamWatch: TeamWatch;
@@ -121,18 +121,17 @@ export function startServices(hooks: ServiceHooks = {}): void {
     client: () => (session.isConnected() ? session.getClient() : null),
     store: DEVICES_FILE,
   });
-  const own: SessionParts = { devices, vending, mapEvents, teamWatch };
-  parts = own;
-  camview.configure({
+  const camera = createCameraViewer({
     client: () => (session.isConnected() ? session.getClient() : null),
     frame: (id, png) => send("cameraFrame", { id, png: png.toString("base64") }),
     state: (state) => send("cameraState", state),
     log: session.logEvent,
   });
-  configureCameraRequests({ scheduleCloudUpload });
+  const own: SessionParts = { devices, camera, vending, mapEvents, teamWatch };
+  parts = own;
   session.start({
     send,
-    resetCamera: camview.reset,
+    resetCamera: camera.reset,
     hasLogin: () => hasLogin(),
     setupChanged,
     connected: () => mapEvents.forgetSeen(),
@@ -210,7 +209,7 @@ export function stopServices(): Promise<void> {
   tracker.stop();
   stopChat();
   stopCommands();
-  camview.shutdown();
+  parts?.camera.shutdown();
   session.stop();
   push.stopPush();
   signin.stopSignIn();

@@ -23,7 +23,7 @@ export const TG_DEATHS = 5;
 
 /** The bot's answers that come from a game session's parts: what one session knows of its server. */
 export function sessionBotHooks(parts: SessionParts): BotHooks {
-  const { devices } = parts;
+  const { devices, camera } = parts;
   const switchOf = (entityId: number): Device | undefined => {
     const d = devices.findDevice(entityId);
     return d?.type === "switch" ? d : undefined;
@@ -45,6 +45,10 @@ export function sessionBotHooks(parts: SessionParts): BotHooks {
       read: (entityId) => devices.getEntityValue(entityId).catch(() => null),
       set: devices.setSwitch,
     }),
+    getCameraShot: async (id) => {
+      const shot = await camera.snapshot(id);
+      return shot.ok ? shot.png : camview.camError(shot.code);
+    },
     getDeaths: (query) => parts.teamWatch.deathsText(query, TG_DEATHS).join("\n"),
     promoteLeader: parts.teamWatch.promoteLeader,
     findItem: (query) => parts.vending.findText(query, TG_OFFERS).join("\n"),
@@ -62,10 +66,6 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
     getNight: nightText,
     getClan: clanText,
     getTurrets: () => turretSummary().join("\n"),
-    getCameraShot: async (id) => {
-      const shot = await camview.snapshot(id);
-      return shot.ok ? shot.png : camview.camError(shot.code);
-    },
     listCameras: camview.listCameras,
     getTracked: tracker.summaryText,
     listTracked: () => tracker.list().map((p) => ({ steamId: p.steamId, name: p.name, inRust: p.inRust })),

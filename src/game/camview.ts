@@ -42,6 +42,34 @@ export interface CamviewHooks {
 /** Why an operation failed: "bad_id", "offline", "busy", "no_frame", "stopped" or the server's code. */
 export type CamResult<T> = ({ ok: true } & T) | { ok: false; code: string };
 
+/** The one camera of a session's link, for the window and the Telegram bot. */
+export interface CameraViewer {
+  /** The camera state: `id` null when none is open. */
+  state: () => CameraState;
+  /** Opens a camera for the window (`ok` with the state, or an error code). */
+  start: (id: unknown) => Promise<CamResult<{ state: CameraState }>>;
+  /** Closes the open camera; the state becomes `id` null. */
+  stop: () => Promise<void>;
+  /** Forgets the open camera without closing it: a new link opened, and the camera was the old socket's. */
+  reset: () => void;
+  /**
+   * A control of the open camera; true when it was passed on. Key repeat (about 30 a second) must not spend
+   * the player's request budget: a held button is sent once and let go at its release (or 500 ms after its
+   * last press), and what comes while an input is on its way waits for it instead of being dropped: looks
+   * add up, movement joins the held buttons, a press goes right after it. "release" lets go of every
+   * movement button, "release:forward" (and so on) of one.
+   */
+  input: (action: unknown, dx: unknown, dy: unknown) => Promise<boolean>;
+  /**
+   * One frame of a camera for the Telegram bot (`ok` with a PNG compressed for sending, or an error code).
+   * Shares the camera the window watches; never takes the window's camera away (busy); closes only a camera
+   * it opened itself, and not when the window opened that camera meanwhile.
+   */
+  snapshot: (raw: unknown) => Promise<CamResult<{ png: Buffer }>>;
+  /** Quit: forgets the open camera and ends the waiting snapshots, so that no timer outlives the run. */
+  shutdown: () => void;
+}
+
 /** A press (zoom, fire, reload) waiting for the input on its way; the callers that asked for it. */
 interface Press {
   button: number;
@@ -83,19 +111,6 @@ interface Waiter {
   settle: (result: CamResult<{ png: Buffer }>) => void;
 }
 
-let hooks: CamviewHooks = {};
-let open: Open | null = null;
-let waiters: Waiter[] = [];
-/** Opens, closes and a snapshot's open and close run one after another, in the order they were asked. */
-let queue: Promise<unknown> = Promise.resolve();
-
-const now = (): number => (hooks.now ?? Date.now)();
-
-/** Starts the viewer with its hooks; a missing hook does nothing. */
-export function configure(camviewHooks: CamviewHooks): void {
-  hooks = camviewHooks;
-}
-
 /** The id as the game knows it (trimmed, capitals, at most 32 characters), or null when it is none. */
 export function normaliseId(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
@@ -112,38 +127,6 @@ export function camError(code: string): string {
   return t("cam_fail", code);
 }
 
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
-  return run;
-}
-
-/** The camera state: `id` null when none is open. */
-export function state(): CameraState {
-  if (!open) return { id: null };
-  const has = (flag: number) => (open!.flags & flag) !== 0;
-  return {
-    id: open.id,
-    width: open.width,
-    height: open.height,
-    look: has(CAMERA_FLAGS.mouse),
-    move: has(CAMERA_FLAGS.movement),
-    fire: has(CAMERA_FLAGS.fire),
-    reload: has(CAMERA_FLAGS.reload),
-    turret: has(CAMERA_FLAGS.crosshair),
-  };
-}
-
-function sendState(): void {
-  hooks.state?.(state());
-}
-
-function settleWaiters(camera: RustPlusCamera, result: (w: Waiter) => CamResult<{ png: Buffer }>): void {
-  const mine = waiters.filter((w) => w.camera === camera);
-  waiters = waiters.filter((w) => w.camera !== camera);
-  for (const w of mine) w.settle(result(w));
-}
-
 function quietRelease(c: Controls): void {
   if (c.release) clearTimeout(c.release);
   c.release = null;
@@ -153,97 +136,6 @@ function quietRelease(c: Controls): void {
 function quietControls(c: Controls): void {
   quietRelease(c);
   for (const press of c.presses.splice(0)) for (const settle of press.settle) settle(false);
-}
-
-/** Forgets the open camera; with `release` it also tells the server and rejects the waiting snapshots. */
-function forget(release: boolean): void {
-  const o = open;
-  if (!o) return;
-  open = null;
-  quietControls(o.controls);
-  o.camera.removeAllListeners();
-  if (release) {
-    settleWaiters(o.camera, () => ({ ok: false, code: "stopped" }));
-    drop(o.camera.unsubscribe());
-  } else o.camera.dispose();
-}
-
-async function openCamera(raw: unknown, byWindow: boolean): Promise<CamResult<{ state: CameraState }>> {
-  const id = normaliseId(raw);
-  if (!id) return { ok: false, code: "bad_id" };
-  const client = hooks.client?.() ?? null;
-  if (!client?.isConnected()) return { ok: false, code: "offline" };
-  if (open && open.id === id && open.client === client) {
-    if (byWindow) open.window = true;
-    return { ok: true, state: state() };
-  }
-  if (open) {
-    forget(true);
-    sendState();
-  }
-  const camera = new RustPlusCamera(client, id, { renewMs: hooks.renewMs });
-  let info;
-  try {
-    info = await camera.subscribe();
-  } catch (e) {
-    camera.dispose();
-    const code = (e as { error?: unknown }).error;
-    const message = e instanceof Error ? e.message : "";
-    return { ok: false, code: typeof code === "string" && code ? code : message || "error" };
-  }
-  // The link may have changed while the server answered: the camera belonged to the old one.
-  if (hooks.client?.() !== client) {
-    camera.dispose();
-    return { ok: false, code: "offline" };
-  }
-  const o: Open = {
-    camera,
-    client,
-    id,
-    ...info,
-    flags: info.controlFlags,
-    window: byWindow,
-    frame: null,
-    frameAt: 0,
-    controls: { held: 0, release: null, busy: false, dx: 0, dy: 0, dirty: false, presses: [] },
-  };
-  open = o;
-  camera.on("frame", (png) => {
-    if (open !== o) return;
-    o.frame = png;
-    o.frameAt = now();
-    hooks.frame?.(id, png);
-    settleWaiters(camera, () => ({ ok: true, png: camera.picture(SHOT_LEVEL) ?? png }));
-  });
-  camera.on("stopped", () => {
-    if (open !== o) return;
-    forget(false);
-    settleWaiters(camera, () => ({ ok: false, code: "stopped" }));
-    sendState();
-  });
-  hooks.log?.(t("cam_opened", id, o.width, o.height));
-  sendState();
-  return { ok: true, state: state() };
-}
-
-/** Opens a camera for the window (`ok` with the state, or an error code). */
-export function start(id: unknown): Promise<CamResult<{ state: CameraState }>> {
-  return serial(() => openCamera(id, true));
-}
-
-/** Closes the open camera; the state becomes `id` null. */
-export function stop(): Promise<void> {
-  return serial(() => {
-    forget(true);
-    sendState();
-    return Promise.resolve();
-  });
-}
-
-/** Forgets the open camera without closing it: a new link opened, and the camera was the old socket's. */
-export function reset(): void {
-  forget(false);
-  sendState();
 }
 
 function clampLook(v: number): number {
@@ -269,146 +161,6 @@ const RELEASE = "release";
 /** The table's button for an action; names of the object's own machinery ("constructor") are none. */
 const buttonOf = (table: Readonly<Record<string, number>>, action: string): number | undefined =>
   Object.hasOwn(table, action) ? table[action] : undefined;
-
-/**
- * Sends what waits, one input at a time, until nothing does: first the presses that queued, then the
- * held buttons and the look that added up. The answer is whether the first input sent was taken.
- */
-async function flush(o: Open): Promise<boolean> {
-  const c = o.controls;
-  c.busy = true;
-  let first: boolean | undefined;
-  try {
-    while (open === o) {
-      const press = c.presses.shift();
-      let ok: boolean;
-      if (press) {
-        ok = await o.camera.press(press.button, c.held);
-        for (const settle of press.settle) settle(ok);
-      } else if (c.dirty || c.dx !== 0 || c.dy !== 0) {
-        const { dx, dy } = c;
-        c.dx = c.dy = 0;
-        c.dirty = false;
-        ok = await o.camera.move(c.held, dx, dy);
-      } else break;
-      first ??= ok;
-    }
-  } finally {
-    c.busy = false;
-  }
-  return first ?? false;
-}
-
-/** Changes the held buttons; sent at once, or with the next input when one is on its way. */
-function hold(o: Open, held: number): Promise<boolean> {
-  const c = o.controls;
-  if (held === c.held) return Promise.resolve(true);
-  c.held = held;
-  c.dirty = true;
-  if (held === 0) quietRelease(c);
-  return c.busy ? Promise.resolve(true) : flush(o);
-}
-
-/** Holds a movement button until a release, or `HOLD_MS` after its last press. */
-function pressMove(o: Open, button: number): Promise<boolean> {
-  const c = o.controls;
-  quietRelease(c);
-  c.release = setTimeout(() => {
-    c.release = null;
-    if (open === o) drop(hold(o, 0));
-  }, HOLD_MS);
-  return hold(o, c.held | button);
-}
-
-/** Queues a press behind the input on its way; the same button asked again meanwhile joins it. */
-function queuePress(o: Open, button: number): Promise<boolean> {
-  const c = o.controls;
-  return new Promise((resolve) => {
-    const queued = c.presses.find((p) => p.button === button);
-    if (queued) queued.settle.push(resolve);
-    else c.presses.push({ button, settle: [resolve] });
-    if (!c.busy) drop(flush(o));
-  });
-}
-
-/**
- * A control of the open camera; true when it was passed on. Key repeat (about 30 a second) must not spend
- * the player's request budget: a held button is sent once and let go at its release (or 500 ms after its
- * last press), and what comes while an input is on its way waits for it instead of being dropped: looks
- * add up, movement joins the held buttons, a press goes right after it. "release" lets go of every
- * movement button, "release:forward" (and so on) of one.
- */
-export async function input(action: unknown, dx: unknown, dy: unknown): Promise<boolean> {
-  const o = open;
-  if (!o || typeof action !== "string") return false;
-  const c = o.controls;
-  if (action === "look") {
-    c.dx = clampLook(c.dx + clampLook(typeof dx === "number" ? dx : 0));
-    c.dy = clampLook(c.dy + clampLook(typeof dy === "number" ? dy : 0));
-    if (c.busy) return true;
-    // Sent even without a turn: the answer says whether the camera takes input.
-    c.dirty = true;
-    return flush(o);
-  }
-  if (action === RELEASE) return hold(o, 0);
-  if (action.startsWith(`${RELEASE}:`)) {
-    const button = buttonOf(MOVES, action.slice(RELEASE.length + 1));
-    return button === undefined ? false : hold(o, c.held & ~button);
-  }
-  const button = buttonOf(MOVES, action);
-  if (button !== undefined) return pressMove(o, button);
-  const press = buttonOf(PRESSES, action);
-  return press === undefined ? false : queuePress(o, press);
-}
-
-function waitFrame(camera: RustPlusCamera): Promise<CamResult<{ png: Buffer }>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      waiters = waiters.filter((w) => w !== waiter);
-      resolve({ ok: false, code: "no_frame" });
-    }, SHOT_TIMEOUT_MS);
-    const waiter: Waiter = {
-      camera,
-      settle: (result) => {
-        clearTimeout(timer);
-        resolve(result);
-      },
-    };
-    waiters.push(waiter);
-  });
-}
-
-/**
- * One frame of a camera for the Telegram bot (`ok` with a PNG compressed for sending, or an error code).
- * Shares the camera the window watches; never takes the window's camera away (busy); closes only a camera
- * it opened itself, and not when the window opened that camera meanwhile.
- */
-export async function snapshot(raw: unknown): Promise<CamResult<{ png: Buffer }>> {
-  const id = normaliseId(raw);
-  if (!id) return { ok: false, code: "bad_id" };
-  if (open?.id === id && open.frame && now() - open.frameAt < SHOT_FRESH_MS) {
-    return { ok: true, png: open.camera.picture(SHOT_LEVEL) ?? open.frame };
-  }
-  const opened = await serial(async (): Promise<CamResult<{ camera: RustPlusCamera; mine: boolean }>> => {
-    if (open && open.id !== id) return { ok: false, code: "busy" };
-    if (open) return { ok: true, camera: open.camera, mine: false };
-    const result = await openCamera(id, false);
-    if (!result.ok) return result;
-    return { ok: true, camera: open!.camera, mine: true };
-  });
-  if (!opened.ok) return opened;
-  const shot = await waitFrame(opened.camera);
-  if (opened.mine) {
-    await serial(() => {
-      if (open?.camera === opened.camera && !open.window) {
-        forget(true);
-        sendState();
-      }
-      return Promise.resolve();
-    });
-  }
-  return shot;
-}
 
 // ---- the remembered cameras ----
 
@@ -438,10 +190,268 @@ export function forgetCamera(raw: string): string[] {
   return writeCameras(listCameras().filter((x) => x !== id));
 }
 
-/** Quit: forgets the open camera and ends the waiting snapshots, so that no timer outlives the run. */
-export function shutdown(): void {
-  const camera = open?.camera;
-  forget(false);
-  if (camera) settleWaiters(camera, () => ({ ok: false, code: "stopped" }));
-  for (const w of waiters.splice(0)) w.settle({ ok: false, code: "stopped" });
+/** Makes the camera viewer of one game session with its hooks (a missing one does nothing); the program makes one. */
+export function createCameraViewer(hooks: CamviewHooks = {}): CameraViewer {
+  let open: Open | null = null;
+  let waiters: Waiter[] = [];
+  /** Opens, closes and a snapshot's open and close run one after another, in the order they were asked. */
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const now = (): number => (hooks.now ?? Date.now)();
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function state(): CameraState {
+    if (!open) return { id: null };
+    const has = (flag: number) => (open!.flags & flag) !== 0;
+    return {
+      id: open.id,
+      width: open.width,
+      height: open.height,
+      look: has(CAMERA_FLAGS.mouse),
+      move: has(CAMERA_FLAGS.movement),
+      fire: has(CAMERA_FLAGS.fire),
+      reload: has(CAMERA_FLAGS.reload),
+      turret: has(CAMERA_FLAGS.crosshair),
+    };
+  }
+
+  function sendState(): void {
+    hooks.state?.(state());
+  }
+
+  function settleWaiters(camera: RustPlusCamera, result: (w: Waiter) => CamResult<{ png: Buffer }>): void {
+    const mine = waiters.filter((w) => w.camera === camera);
+    waiters = waiters.filter((w) => w.camera !== camera);
+    for (const w of mine) w.settle(result(w));
+  }
+
+  /** Forgets the open camera; with `release` it also tells the server and rejects the waiting snapshots. */
+  function forget(release: boolean): void {
+    const o = open;
+    if (!o) return;
+    open = null;
+    quietControls(o.controls);
+    o.camera.removeAllListeners();
+    if (release) {
+      settleWaiters(o.camera, () => ({ ok: false, code: "stopped" }));
+      drop(o.camera.unsubscribe());
+    } else o.camera.dispose();
+  }
+
+  async function openCamera(raw: unknown, byWindow: boolean): Promise<CamResult<{ state: CameraState }>> {
+    const id = normaliseId(raw);
+    if (!id) return { ok: false, code: "bad_id" };
+    const client = hooks.client?.() ?? null;
+    if (!client?.isConnected()) return { ok: false, code: "offline" };
+    if (open && open.id === id && open.client === client) {
+      if (byWindow) open.window = true;
+      return { ok: true, state: state() };
+    }
+    if (open) {
+      forget(true);
+      sendState();
+    }
+    const camera = new RustPlusCamera(client, id, { renewMs: hooks.renewMs });
+    let info;
+    try {
+      info = await camera.subscribe();
+    } catch (e) {
+      camera.dispose();
+      const code = (e as { error?: unknown }).error;
+      const message = e instanceof Error ? e.message : "";
+      return { ok: false, code: typeof code === "string" && code ? code : message || "error" };
+    }
+    // The link may have changed while the server answered: the camera belonged to the old one.
+    if (hooks.client?.() !== client) {
+      camera.dispose();
+      return { ok: false, code: "offline" };
+    }
+    const o: Open = {
+      camera,
+      client,
+      id,
+      ...info,
+      flags: info.controlFlags,
+      window: byWindow,
+      frame: null,
+      frameAt: 0,
+      controls: { held: 0, release: null, busy: false, dx: 0, dy: 0, dirty: false, presses: [] },
+    };
+    open = o;
+    camera.on("frame", (png) => {
+      if (open !== o) return;
+      o.frame = png;
+      o.frameAt = now();
+      hooks.frame?.(id, png);
+      settleWaiters(camera, () => ({ ok: true, png: camera.picture(SHOT_LEVEL) ?? png }));
+    });
+    camera.on("stopped", () => {
+      if (open !== o) return;
+      forget(false);
+      settleWaiters(camera, () => ({ ok: false, code: "stopped" }));
+      sendState();
+    });
+    hooks.log?.(t("cam_opened", id, o.width, o.height));
+    sendState();
+    return { ok: true, state: state() };
+  }
+
+  function start(id: unknown): Promise<CamResult<{ state: CameraState }>> {
+    return serial(() => openCamera(id, true));
+  }
+
+  function stop(): Promise<void> {
+    return serial(() => {
+      forget(true);
+      sendState();
+      return Promise.resolve();
+    });
+  }
+
+  function reset(): void {
+    forget(false);
+    sendState();
+  }
+
+  /**
+   * Sends what waits, one input at a time, until nothing does: first the presses that queued, then the
+   * held buttons and the look that added up. The answer is whether the first input sent was taken.
+   */
+  async function flush(o: Open): Promise<boolean> {
+    const c = o.controls;
+    c.busy = true;
+    let first: boolean | undefined;
+    try {
+      while (open === o) {
+        const press = c.presses.shift();
+        let ok: boolean;
+        if (press) {
+          ok = await o.camera.press(press.button, c.held);
+          for (const settle of press.settle) settle(ok);
+        } else if (c.dirty || c.dx !== 0 || c.dy !== 0) {
+          const { dx, dy } = c;
+          c.dx = c.dy = 0;
+          c.dirty = false;
+          ok = await o.camera.move(c.held, dx, dy);
+        } else break;
+        first ??= ok;
+      }
+    } finally {
+      c.busy = false;
+    }
+    return first ?? false;
+  }
+
+  /** Changes the held buttons; sent at once, or with the next input when one is on its way. */
+  function hold(o: Open, held: number): Promise<boolean> {
+    const c = o.controls;
+    if (held === c.held) return Promise.resolve(true);
+    c.held = held;
+    c.dirty = true;
+    if (held === 0) quietRelease(c);
+    return c.busy ? Promise.resolve(true) : flush(o);
+  }
+
+  /** Holds a movement button until a release, or `HOLD_MS` after its last press. */
+  function pressMove(o: Open, button: number): Promise<boolean> {
+    const c = o.controls;
+    quietRelease(c);
+    c.release = setTimeout(() => {
+      c.release = null;
+      if (open === o) drop(hold(o, 0));
+    }, HOLD_MS);
+    return hold(o, c.held | button);
+  }
+
+  /** Queues a press behind the input on its way; the same button asked again meanwhile joins it. */
+  function queuePress(o: Open, button: number): Promise<boolean> {
+    const c = o.controls;
+    return new Promise((resolve) => {
+      const queued = c.presses.find((p) => p.button === button);
+      if (queued) queued.settle.push(resolve);
+      else c.presses.push({ button, settle: [resolve] });
+      if (!c.busy) drop(flush(o));
+    });
+  }
+
+  async function input(action: unknown, dx: unknown, dy: unknown): Promise<boolean> {
+    const o = open;
+    if (!o || typeof action !== "string") return false;
+    const c = o.controls;
+    if (action === "look") {
+      c.dx = clampLook(c.dx + clampLook(typeof dx === "number" ? dx : 0));
+      c.dy = clampLook(c.dy + clampLook(typeof dy === "number" ? dy : 0));
+      if (c.busy) return true;
+      // Sent even without a turn: the answer says whether the camera takes input.
+      c.dirty = true;
+      return flush(o);
+    }
+    if (action === RELEASE) return hold(o, 0);
+    if (action.startsWith(`${RELEASE}:`)) {
+      const button = buttonOf(MOVES, action.slice(RELEASE.length + 1));
+      return button === undefined ? false : hold(o, c.held & ~button);
+    }
+    const button = buttonOf(MOVES, action);
+    if (button !== undefined) return pressMove(o, button);
+    const press = buttonOf(PRESSES, action);
+    return press === undefined ? false : queuePress(o, press);
+  }
+
+  function waitFrame(camera: RustPlusCamera): Promise<CamResult<{ png: Buffer }>> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        waiters = waiters.filter((w) => w !== waiter);
+        resolve({ ok: false, code: "no_frame" });
+      }, SHOT_TIMEOUT_MS);
+      const waiter: Waiter = {
+        camera,
+        settle: (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+      };
+      waiters.push(waiter);
+    });
+  }
+
+  async function snapshot(raw: unknown): Promise<CamResult<{ png: Buffer }>> {
+    const id = normaliseId(raw);
+    if (!id) return { ok: false, code: "bad_id" };
+    if (open?.id === id && open.frame && now() - open.frameAt < SHOT_FRESH_MS) {
+      return { ok: true, png: open.camera.picture(SHOT_LEVEL) ?? open.frame };
+    }
+    const opened = await serial(async (): Promise<CamResult<{ camera: RustPlusCamera; mine: boolean }>> => {
+      if (open && open.id !== id) return { ok: false, code: "busy" };
+      if (open) return { ok: true, camera: open.camera, mine: false };
+      const result = await openCamera(id, false);
+      if (!result.ok) return result;
+      return { ok: true, camera: open!.camera, mine: true };
+    });
+    if (!opened.ok) return opened;
+    const shot = await waitFrame(opened.camera);
+    if (opened.mine) {
+      await serial(() => {
+        if (open?.camera === opened.camera && !open.window) {
+          forget(true);
+          sendState();
+        }
+        return Promise.resolve();
+      });
+    }
+    return shot;
+  }
+
+  function shutdown(): void {
+    const camera = open?.camera;
+    forget(false);
+    if (camera) settleWaiters(camera, () => ({ ok: false, code: "stopped" }));
+    for (const w of waiters.splice(0)) w.settle({ ok: false, code: "stopped" });
+  }
+
+  return { state, start, stop, reset, input, snapshot, shutdown };
 }

@@ -7,8 +7,8 @@ import { requestTable } from "../../src/app/app.js";
 import { dispatch } from "../../src/core/bridge.js";
 import { t } from "../../src/core/i18n.js";
 import { dataFile, readJson, writeJson } from "../../src/core/paths.js";
-import { configureCameraRequests } from "../../src/game/camera-requests.js";
-import * as camview from "../../src/game/camview.js";
+import { cameraRequests } from "../../src/game/camera-requests.js";
+import { camError, createCameraViewer, type CameraViewer } from "../../src/game/camview.js";
 import * as session from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
@@ -22,7 +22,11 @@ const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
 let sim: RustSim;
 let rec: Recorder;
 let uploads = 0;
-const table = requestTable();
+let camview: CameraViewer;
+const table = {
+  ...requestTable(),
+  ...cameraRequests(() => camview, { scheduleCloudUpload: () => uploads++ }),
+};
 const ask = (name: string, ...args: unknown[]): Promise<unknown> => dispatch(table, name, args);
 
 /** Awaits `done` while fake time runs on in 100 ms steps (a ray packet each). */
@@ -54,13 +58,12 @@ beforeEach(async () => {
   uploads = 0;
   sim = await startSim({ rateLimit: false });
   writeJson(dataFile("server.json"), sim.pairing());
-  camview.configure({
+  camview = createCameraViewer({
     client: () => (session.isConnected() ? session.getClient() : null),
     frame: (id, png) => rec.push("cameraFrame", { id, png }),
     state: (state) => rec.push("cameraState", state),
     log: session.logEvent,
   });
-  configureCameraRequests({ scheduleCloudUpload: () => uploads++ });
   const up = rec.next("status", (s) => s === "Connected");
   session.start({ send: rec.push, hasLogin: () => true, resetCamera: camview.reset });
   session.connectIfPaired();
@@ -150,7 +153,7 @@ describe("the camera viewer's edge cases", () => {
     expect(camview.state()).toMatchObject({ id: "BASE1" });
     const answer = await settle(shot);
     expect(answer).toEqual({ ok: false, code: "no_frame" });
-    expect(camview.camError("no_frame")).toBe(
+    expect(camError("no_frame")).toBe(
       "The camera sent no picture within 20 seconds. Check that it has power",
     );
     expect(camview.state()).toEqual({ id: null });
@@ -161,7 +164,7 @@ describe("the camera viewer's edge cases", () => {
   it("refuses a snapshot of another camera while one is open, as busy", async () => {
     await open("BASE1");
     expect(await camview.snapshot("PTZ1")).toEqual({ ok: false, code: "busy" });
-    expect(camview.camError("busy")).toBe(t("cam_busy"));
+    expect(camError("busy")).toBe(t("cam_busy"));
     expect(camview.state()).toMatchObject({ id: "BASE1" });
   });
 
