@@ -2,7 +2,8 @@
 // with 1,000 owners each holding a long poll (goal at most 150 MB on PostgreSQL; baseline the same process
 // idle), the time from an update at the fake Telegram to its owner's held poll (goal median 20 ms, 99th
 // percentile 100 ms), and tracker lookups of 100 ids with 90 % cache hits (goal 1,000 a second; baseline
-// the same lookups with every id a miss).
+// the same lookups with every id a miss); and an update from an intake-only node to a poll held on an
+// api-only node on the same PostgreSQL (goal 100 ms).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -160,6 +161,46 @@ async function measure(name: string, databaseUrl: string | null): Promise<string
   }
 }
 
+/** An update taken in by an intake-only node to a poll held on an api-only node: the wake-up over NOTIFY. */
+async function acrossNodes(databaseUrl: string): Promise<string> {
+  const bot = await startBotFake();
+  const nodes: RelayProcess[] = [];
+  try {
+    const db = await openPostgres(databaseUrl);
+    const { tokens } = await seed(db);
+    await db.close();
+    const env = {
+      RELAY_BOT_TOKEN: bot.token,
+      RELAY_TG_API: bot.base,
+      RELAY_LOG_LEVEL: "warn",
+      DATABASE_URL: databaseUrl,
+      RELAY_SECRET: TEST_SECRET,
+    };
+    nodes.push(await startRelayProcess(env, ["--role", "intake"]));
+    nodes.push(await startRelayProcess(env, ["--role", "api"]));
+    const url = nodes[1]!.url!;
+    const latencies: number[] = [];
+    let offset = 0;
+    for (let s = 0; s < SAMPLES; s++) {
+      const held = poll(url, tokens[0]!, offset);
+      while ((await heldPolls(url)) < 1) await new Promise((resolve) => setImmediate(resolve));
+      const began = performance.now();
+      bot.say(FIRST_UID, `update ${s}`);
+      const got = await held;
+      latencies.push(performance.now() - began);
+      offset = got.at(-1)!.update_id + 1;
+    }
+    latencies.sort((a, b) => a - b);
+    return (
+      `relay across two processes on PostgreSQL (intake node to the api node holding the poll): median ` +
+      `${pct(latencies, 0.5).toFixed(1)} ms, 99th percentile ${pct(latencies, 0.99).toFixed(1)} ms (goal ≤ 100 ms)`
+    );
+  } finally {
+    await Promise.all(nodes.map((n) => n.kill("SIGKILL")));
+    await bot.stop();
+  }
+}
+
 let cluster: TestPostgres | null = null;
 afterAll(async () => {
   await cluster?.stop();
@@ -173,6 +214,7 @@ describe("relay service", () => {
       if (postgresAvailable()) {
         cluster = await startPostgres();
         lines.push(await measure("PostgreSQL", await cluster!.database()));
+        lines.push(await acrossNodes(await cluster!.database()));
       } else lines.push("relay on PostgreSQL: not measured (no PostgreSQL installed)");
       lines.push(await measure("PGlite", null));
       for (const line of lines) console.log(line);
