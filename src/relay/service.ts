@@ -177,16 +177,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           : Promise.resolve();
         server?.closeIdleConnections();
         const deadline = new Promise<void>((resolve) => setTimeout(resolve, DRAIN_MS).unref());
-        await Promise.race([
-          Promise.all([
-            closed,
-            intake?.stop(),
-            (async () => {
-              while (pending.size > 0) await Promise.allSettled([...pending]);
-            })(),
-          ]),
-          deadline,
-        ]);
+        const settled = (async () => {
+          await intake?.stop();
+          while (pending.size > 0) await Promise.allSettled([...pending]);
+          // The answered polls leave their connections idle: close them now rather than at keep-alive's end.
+          server?.closeIdleConnections();
+          await closed;
+        })();
+        await Promise.race([settled, deadline]);
         server?.closeAllConnections();
         await db.close().catch(() => undefined);
         log.info("stopped");
