@@ -1,12 +1,14 @@
 // Starts the fake Steam Web API and BattleMetrics API hosts for a manual try of the tracker, with three
-// players whose state changes every minute, and prints how to point Korvane at them. With --write it also
-// adds those players to tracker.json and the fakes' key and token to settings.json of the data directory,
-// the one `KV_DATA_DIR` names as it does for `npm start`.
+// players whose state changes every minute (or `--players N` of them, half changing every minute), and
+// prints how to point Korvane at them. With --write it also adds those players to tracker.json and the
+// fakes' key and token to settings.json of the data directory, the one `KV_DATA_DIR` names as it does for
+// `npm start`.
 import path from "node:path";
 import { dataDir, dataFile, isObject, readJson, setDataDir, writeJson } from "../src/core/paths.js";
 import { updateSettings } from "../src/core/settings.js";
 import { BM_TOKEN, startBmFake, type BmFakeServer } from "../test/fakes/battlemetrics-api.js";
 import { idle, playing, startSteamFake, STEAM_KEY } from "../test/fakes/steam-api.js";
+import { fakeCrowd } from "./fake-crowd.js";
 
 // npm runs scripts in the program's folder: a relative path counts from where the command was typed.
 const chosenDir = process.env.KV_DATA_DIR?.trim();
@@ -27,8 +29,23 @@ const town = (online: boolean): BmFakeServer => ({
   timePlayed: 36_000,
 });
 
-const steam = await startSteamFake();
-const bm = await startBmFake();
+/** `--players N`: that many generated players instead of the three named ones (the tracker's cap is 200). */
+function crowdSize(): number | null {
+  const at = process.argv.indexOf("--players");
+  if (at < 0) return null;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    console.error("--players wants a count from 1 to 1000");
+    process.exit(2);
+  }
+  return n;
+}
+const count = crowdSize();
+
+// Kept-alive connections, as the real hosts keep them.
+const steam = await startSteamFake(undefined, { keepAlive: true });
+const bm = await startBmFake(undefined, { keepAlive: true });
+const crowd = count === null ? null : fakeCrowd(steam, bm, count);
 bm.matches.set(ANN, "9101");
 bm.matches.set(BEN, "9102");
 bm.players.set("9101", { name: "Ann", servers: [town(false)] });
@@ -45,21 +62,23 @@ function advance(): void {
   step++;
 }
 advance();
-const timer = setInterval(advance, STEP_MS);
+const timer = setInterval(crowd ? crowd.advance : advance, STEP_MS);
 
 if (process.argv.includes("--write")) {
   const file = dataFile("tracker.json");
   const stored = readJson<Record<string, unknown>>(file, {}, isObject);
   const players = isObject(stored.players) ? stored.players : {};
-  for (const id of [ANN, BEN, CID]) {
-    players[id] ??= { steamId: id, note: "fake", addedAt: Date.now(), name: "" };
+  const added = crowd ? crowd.records(Date.now()) : {};
+  for (const id of crowd ? crowd.ids : [ANN, BEN, CID]) {
+    players[id] ??= added[id] ?? { steamId: id, note: "fake", addedAt: Date.now(), name: "" };
   }
   writeJson(file, { ...stored, players });
   updateSettings((s) => {
     s.steamApiKey = STEAM_KEY;
     s.battlemetricsToken = BM_TOKEN;
   });
-  console.log(`Wrote three fake players to ${file} and the fakes' key and token to settings.json.`);
+  const what = crowd ? `${crowd.ids.length} fake players` : "three fake players";
+  console.log(`Wrote ${what} to ${file} and the fakes' key and token to settings.json.`);
 }
 
 console.log(`Fake Steam Web API: ${steam.base} (key ${STEAM_KEY})`);

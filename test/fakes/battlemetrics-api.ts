@@ -1,7 +1,14 @@
 // A fake BattleMetrics API host: the player match by SteamID and the player read with its servers in the
 // JSON:API form BattleMetrics uses, a bearer-token check, JSON:API error documents with its 4xx answers,
 // an optional rate limit with Retry-After, and the faults of http-fake.
-import { jsonApiError, startFakeServer, type FakeServer, type Hit, type Reply } from "./http-fake.js";
+import {
+  jsonApiError,
+  startFakeServer,
+  type FakeOptions,
+  type FakeServer,
+  type Hit,
+  type Reply,
+} from "./http-fake.js";
 
 export const BM_TOKEN = "bm-fake-token-secret";
 
@@ -50,7 +57,7 @@ function serverJson(s: BmFakeServer): unknown {
   return el;
 }
 
-export async function startBmFake(now?: () => number): Promise<BmFake> {
+export async function startBmFake(now?: () => number, options?: FakeOptions): Promise<BmFake> {
   const fake = {} as BmFake;
   const matches = new Map<string, string>();
   const players = new Map<string, BmFakePlayer>();
@@ -100,7 +107,7 @@ export async function startBmFake(now?: () => number): Promise<BmFake> {
     }
     return jsonApiError(404, "Not Found");
   };
-  const server = await startFakeServer(route, now);
+  const server = await startFakeServer(route, now, options);
   return Object.assign(fake, server, {
     matches,
     players,

@@ -61,6 +61,8 @@ export interface FakeServer {
   /** "http://127.0.0.1:port". */
   base: string;
   hits: Hit[];
+  /** Connections opened to the fake so far. */
+  connections(): number;
   /**
    * Answers the next `times` requests whose path begins with `path` (every path when omitted) with the
    * fault; faults queued first are used first.
@@ -72,6 +74,10 @@ export interface FakeServer {
   release(): Promise<void>;
   /** Resolves when `count` more requests (whose path begins with `path`) have arrived. */
   arrived(count?: number, path?: string): Promise<Hit[]>;
+  /** Requests kept open on purpose now: silence, a held answer, a body that never ends. */
+  waiting(): number;
+  /** Calls `listener` whenever `waiting()` may have changed; returns its removal. */
+  onChange(listener: () => void): () => void;
   stop(): Promise<void>;
 }
 
@@ -97,10 +103,18 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-function send(res: http.ServerResponse, reply: Reply): void {
+export interface FakeOptions {
+  /**
+   * Keep connections open between requests, as the real hosts do. Off by default: the client's idle
+   * timers would outlive a test that fakes the clock.
+   */
+  keepAlive?: boolean;
+}
+
+function send(res: http.ServerResponse, reply: Reply, keepAlive: boolean): void {
   const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
-  // No kept-alive sockets: the client's idle timers would outlive a test that fakes the clock.
-  res.writeHead(reply.status, { "Content-Type": "application/json", Connection: "close", ...reply.headers });
+  const connection: Record<string, string> = keepAlive ? {} : { Connection: "close" };
+  res.writeHead(reply.status, { "Content-Type": "application/json", ...connection, ...reply.headers });
   res.end(body);
 }
 
@@ -108,12 +122,24 @@ function send(res: http.ServerResponse, reply: Reply): void {
 export async function startFakeServer(
   route: (hit: Hit) => Reply | Promise<Reply>,
   now: () => number = Date.now,
+  options: FakeOptions = {},
 ): Promise<FakeServer> {
+  const keepAlive = options.keepAlive ?? false;
   const server = http.createServer();
+  let connections = 0;
+  server.on("connection", () => connections++);
   const queue: Queued[] = [];
   const seen = new EventEmitter();
   const hits: Hit[] = [];
   const held: (() => Promise<void>)[] = [];
+  const kept = new Set<http.ServerResponse>();
+  const keep = (res: http.ServerResponse): void => {
+    kept.add(res);
+    res.once("close", () => {
+      if (kept.delete(res)) seen.emit("change");
+    });
+    seen.emit("change");
+  };
   server.on("request", (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", "http://fake");
@@ -130,14 +156,18 @@ export async function startFakeServer(
       if (queued) queued.left--;
       seen.emit("hit", hit);
       const fault = queued?.fault;
-      if (fault === "silence") return;
+      if (fault === "silence") return keep(res);
       if (fault === "hold") {
-        held.push(async () => send(res, await route(hit)));
-        return;
+        held.push(async () => {
+          // From here the answer is on its way, no longer kept back.
+          kept.delete(res);
+          send(res, await route(hit), keepAlive);
+        });
+        return keep(res);
       }
-      if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" });
-      if (connectionFault(res, fault)) return;
-      send(res, fault ?? (await route(hit)));
+      if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" }, keepAlive);
+      if (connectionFault(res, fault)) return fault === "endless" ? keep(res) : undefined;
+      send(res, fault ?? (await route(hit)), keepAlive);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -145,6 +175,7 @@ export async function startFakeServer(
   return {
     base,
     hits,
+    connections: () => connections,
     fail: (fault, options = {}) =>
       queue.push({ fault, left: options.times ?? Infinity, path: options.path ?? "/" }),
     heal: () => {
@@ -165,6 +196,11 @@ export async function startFakeServer(
         };
         seen.on("hit", on);
       }),
+    waiting: () => kept.size,
+    onChange: (listener) => {
+      seen.on("change", listener);
+      return () => void seen.off("change", listener);
+    },
     stop: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

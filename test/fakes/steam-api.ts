@@ -1,6 +1,6 @@
 // A fake Steam Web API host: GetPlayerSummaries with the real reply shape, a key check (403 for a wrong key,
 // 401 without one, as Steam answers), at most 100 ids per request, and the faults of http-fake.
-import { startFakeServer, type FakeServer, type Hit, type Reply } from "./http-fake.js";
+import { startFakeServer, type FakeOptions, type FakeServer, type Hit, type Reply } from "./http-fake.js";
 
 /** The player summary fields the tracker reads, as Steam writes them. */
 export interface SteamPlayer {
@@ -34,7 +34,7 @@ export function idle(name: string): SteamPlayer {
   return { personaname: name, communityvisibilitystate: 3 };
 }
 
-export async function startSteamFake(now?: () => number): Promise<SteamFake> {
+export async function startSteamFake(now?: () => number, options?: FakeOptions): Promise<SteamFake> {
   const players = new Map<string, SteamPlayer>();
   const summaries = (ids: readonly string[]): unknown[] =>
     ids.flatMap((id) => {
@@ -52,6 +52,6 @@ export async function startSteamFake(now?: () => number): Promise<SteamFake> {
       return { status: 400, text: "<html><head><title>Bad Request</title></head></html>" };
     return { status: 200, json: { response: { players: summaries(ids) } } };
   };
-  const server = await startFakeServer(route, now);
+  const server = await startFakeServer(route, now, options);
   return Object.assign(fake, server, { players, key: STEAM_KEY, summaries });
 }
