@@ -96,6 +96,9 @@ export async function requestJson(req: HttpRequest): Promise<HttpOutcome> {
       signal: controller.signal,
     });
     const text = await readCapped(res, req.maxBytes ?? MAX_REPLY_BYTES);
+    // The connection goes back to the pool a turn of the event loop after its body ended: a request sent
+    // at once (the next Steam batch) would open a new connection instead of taking this one.
+    await new Promise((resolve) => setImmediate(resolve));
     const now = (req.now ?? Date.now)();
     return {
       kind: "reply",
