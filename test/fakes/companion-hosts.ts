@@ -33,6 +33,10 @@ export interface CompanionFakes {
   pageMessages: string[];
   /** Resolves when the next POST to `path` has arrived. */
   arrived(path: string): Promise<void>;
+  /** POSTs kept open on purpose now: held, or given a body that never ends. */
+  waiting(): number;
+  /** Calls `listener` whenever `waiting()` may have changed; returns its removal. */
+  onChange(listener: () => void): () => void;
   stop(): Promise<void>;
 }
 
@@ -70,6 +74,7 @@ export async function startCompanionFakes(): Promise<CompanionFakes> {
   const [expoServer, companionServer, steamServer] = servers;
   const [expo, companion, steam] = await Promise.all(servers.map(listen));
   const posts = new EventEmitter();
+  const kept = new Set<http.ServerResponse>();
   const fakes: CompanionFakes = {
     hosts: { expo: expo!, companion: companion! },
     steamOrigin: steam!,
@@ -92,6 +97,11 @@ export async function startCompanionFakes(): Promise<CompanionFakes> {
         };
         posts.on("post", check);
       }),
+    waiting: () => kept.size,
+    onChange: (listener) => {
+      posts.on("change", listener);
+      return () => void posts.off("change", listener);
+    },
     async stop() {
       for (const server of servers) server.closeAllConnections();
       await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
@@ -101,7 +111,16 @@ export async function startCompanionFakes(): Promise<CompanionFakes> {
   async function post(req: http.IncomingMessage, res: http.ServerResponse, answer: Answer, ok: unknown) {
     fakes.requests.push({ path: req.url ?? "", headers: req.headers, body: await readBody(req) });
     posts.emit("post", req.url ?? "");
-    if (answer === "hold" || connectionFault(res, answer)) return;
+    if (answer === "hold" || connectionFault(res, answer)) {
+      if (answer !== "hold" && answer !== "endless") return;
+      kept.add(res);
+      res.once("close", () => {
+        kept.delete(res);
+        posts.emit("change");
+      });
+      posts.emit("change");
+      return;
+    }
     if (answer === "garbage") {
       res.writeHead(200, { "Content-Type": "text/html" });
       res.end("<html>Bad gateway</html>");

@@ -1,13 +1,15 @@
 // The tracker started as the services start it, against fake Steam, BattleMetrics and relay hosts on
-// loopback, with a fresh English data directory and a clock the test moves (sleeps move it at once).
+// loopback, with a fresh English data directory and a clock the test moves (sleeps move it at once). Its
+// requests go through a counting fetch, so a test on fake timers moves them only while none is on the wire.
 import { dataFile, readJson, writeJson } from "../../src/core/paths.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import type { TrackerState } from "../../src/contract/events.js";
-import type { ServiceAccess } from "../../src/telegram/relay.js";
+import { configureRelay, type ServiceAccess } from "../../src/telegram/relay.js";
 import { startBmFake, BM_TOKEN, type BmFake } from "../fakes/battlemetrics-api.js";
 import { startRelayFake, type RelayFake } from "../fakes/relay.js";
 import { startSteamFake, STEAM_KEY, type SteamFake } from "../fakes/steam-api.js";
 import { freshEnglishDataDir } from "./data-dir.js";
+import { wire } from "./in-flight.js";
 
 /** 2026-06-01 12:00 UTC. */
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -29,6 +31,12 @@ export interface TrackerEnv {
   updates: TrackerState[];
   /** Resolves when the next poll of `kind` has ended. */
   polled(kind: "steam" | "bm"): Promise<void>;
+  /**
+   * For a test on fake timers: awaits `done` while fake time runs on in 250 ms steps, each taken only once
+   * none of the tracker's requests is on the wire (those the fakes keep open on purpose aside); fails
+   * after `maxMs` of fake time (default 60 s).
+   */
+  settle<T>(done: Promise<T>, maxMs?: number): Promise<T>;
   /** Starts (or restarts) the tracker with the env's hooks. */
   start(): void;
   /** Writes settings.json afresh (language stays English). */
@@ -58,6 +66,10 @@ export async function startTrackerEnv(options: EnvOptions = {}): Promise<Tracker
   const steam = await startSteamFake(clock.now);
   const bm = await startBmFake(clock.now);
   const relay = await startRelayFake({ steam, bm }, clock.now);
+  const onWire = wire();
+  for (const fake of [steam, bm, relay]) onWire.watch(fake);
+  // The lookups through the relay travel on the relay client's fetch.
+  configureRelay({ fetch: onWire.fetch() });
   const logs: string[] = [];
   const alerts: string[] = [];
   const updates: TrackerState[] = [];
@@ -85,6 +97,7 @@ export async function startTrackerEnv(options: EnvOptions = {}): Promise<Tracker
       ...options.bases?.({ steam, bm, relay }),
     },
     now: clock.now,
+    fetch: onWire.fetch(),
     sleep: (ms) => {
       clock.sleeps.push(ms);
       clock.t += ms;
@@ -106,12 +119,14 @@ export async function startTrackerEnv(options: EnvOptions = {}): Promise<Tracker
     alerts,
     updates,
     polled: (kind) => new Promise((resolve) => waiters.push({ kind, resolve })),
+    settle: (done, maxMs = 60_000) => onWire.settle(done, maxMs, 250),
     start: () => tracker.start(hooks),
     settings,
     file: () => readJson(dataFile("tracker.json"), null),
     stop: async () => {
       tracker.stop();
       tracker.forgetForTests();
+      configureRelay({});
       await Promise.all([steam.stop(), bm.stop(), relay.stop()]);
     },
   };

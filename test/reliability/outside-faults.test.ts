@@ -17,6 +17,7 @@ import { fakeSignInWindow, startCompanionFakes, type Answer } from "../fakes/com
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
 import { CHAT, startBotEnv, type BotEnv } from "../helpers/bot-env.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { wire } from "../helpers/in-flight.js";
 import { sid, startTrackerEnv, type TrackerEnv } from "../helpers/tracker-env.js";
 import { figures as quietFigures } from "../helpers/figures.js";
 
@@ -51,18 +52,6 @@ function botFault(kind: Kind): BotFault {
       ...(code === 429 ? { parameters: { retry_after: 1 } } : {}),
     },
   };
-}
-
-/** Awaits `done` while real I/O runs and fake time moves on in quarter seconds; fails after `maxMs`. */
-async function settle<T>(done: Promise<T>, maxMs = 60_000): Promise<T> {
-  let finished = false;
-  void done.finally(() => (finished = true));
-  for (let ms = 0; !finished && ms <= maxMs; ms += 250) {
-    for (let i = 0; i < 20 && !finished; i++) await new Promise((resolve) => setImmediate(resolve));
-    if (!finished) await vi.advanceTimersByTimeAsync(250);
-  }
-  if (!finished) throw new Error(`still waiting after ${maxMs} ms of fake time`);
-  return done;
 }
 
 const figures: string[] = [];
@@ -129,14 +118,15 @@ describe("the tracker's services", () => {
         const done = e.polled(kindOfPoll);
         if (kindOfPoll === "bm") tracker.bmPollNow();
         else tracker.pollNow();
-        await settle(done);
+        await e.settle(done);
       };
       const started = e.polled(kindOfPoll);
       e.start();
-      await settle(started);
+      await e.settle(started);
       const host = which === "steam" ? e.steam : which === "bm" ? e.bm : e.relay;
       const before = e.logs.length;
-      host.fail(httpFault(kind), { times: 2 });
+      // Through the relay the BattleMetrics match goes too, whenever its turn comes: the faults are Steam's.
+      host.fail(httpFault(kind), { times: 2, path: which === "relay" ? "/api/tracker/steam" : "/" });
       await pollOnce();
       await pollOnce();
       // The status lines of this poll's service; a reply too big to read also skips its player each time.
@@ -230,13 +220,22 @@ describe("the sign-in's Expo and companion hosts", () => {
       freshEnglishDataDir();
       writeJson(dataFile("rustplus.config.json"), { fcm_credentials: fakeCredentials(1) });
       const fakes = await startCompanionFakes();
+      // Fake time moves in quarter seconds, each once none of the sign-in's requests is on the wire.
+      const onWire = wire();
+      onWire.watch(fakes);
+      const settle = <T>(done: Promise<T>): Promise<T> => onWire.settle(done, 60_000, 250);
       const logs: string[] = [];
       try {
         const library = new FakePushLibrary();
         library.registerAnswer = fakeCredentials(2);
         session.start({ send: (k, p) => k === "log" && logs.push(String(p).replace(/^\S+ {2}/, "")) });
         await push.startPush({ library });
-        signin.configureSignIn({ window: fakeSignInWindow().open, library, hosts: fakes.hosts });
+        signin.configureSignIn({
+          window: fakeSignInWindow().open,
+          library,
+          hosts: fakes.hosts,
+          fetch: onWire.fetch(),
+        });
         const answer: Answer = /^\d+$/.test(kind) ? Number(kind) : (kind as Answer);
         if (host === "expo") fakes.expoAnswer = answer;
         else fakes.registerAnswer = answer;

@@ -26,7 +26,8 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 /**
  * Fake time moves in steps shorter than every time-out of a request (10 s for Rust+, 15 s and more
- * for HTTP): all that a step asked is answered before the next step, whose timers then run without pause.
+ * for HTTP): all that a step asked is answered (nothing is on the wire) before the next step, whose
+ * timers then run without pause.
  */
 const STEP_MS = 8000;
 const PLAYERS = 200;
@@ -121,6 +122,7 @@ describe("one simulated day", () => {
       },
     );
     const t = env;
+    for (const fake of [s, b, bot]) t.watch(fake);
     const start = Date.now();
     const owner = t.sim.playerId;
 
@@ -187,6 +189,7 @@ describe("one simulated day", () => {
     for (let at = STEP_MS; at <= DAY_MS; at += STEP_MS) {
       const asked = t.sim.waitFor("getTeamInfo");
       const reading = t.next("team");
+      await t.quiet();
       vi.advanceTimersByTime(STEP_MS);
       await asked;
       await reading;
