@@ -17,7 +17,14 @@ import {
   type BotClient,
   type BotReply,
 } from "./api.js";
-import { handleCallback, handleMessage, type Awaiting, type ChatContext, type Markup } from "./commands.js";
+import {
+  createChat,
+  handleCallback,
+  handleMessage,
+  type ChatContext,
+  type ChatOutlet,
+  type Markup,
+} from "./commands.js";
 import type { CommandHooks } from "./command-hooks.js";
 import { commandList, menuKeyboard } from "./menus.js";
 import { pause, pollLoop, RETRY_MS } from "./poll.js";
@@ -61,7 +68,8 @@ interface Run {
   conflictLogged: boolean;
   ageLogged: boolean;
   lockLogged: boolean;
-  awaiting: Awaiting;
+  /** The command layer of the linked chat, made at its first message of the run. */
+  chat: ChatContext | null;
 }
 
 let mode: Mode = null;
@@ -162,16 +170,8 @@ async function sendPhotoTo(run: Run, chat: number, png: Buffer, caption: string)
   });
 }
 
-function context(run: Run, chat: number): ChatContext {
-  const ctx: ChatContext = {
-    hooks: run.hooks,
-    chatId: chat,
-    get awaiting() {
-      return run.awaiting;
-    },
-    set awaiting(value) {
-      run.awaiting = value;
-    },
+function outlet(run: Run, chat: number): ChatOutlet {
+  return {
     send: (text, markup) => sendTo(run, chat, text, markup),
     photo: (png, caption) => sendPhotoTo(run, chat, png, caption),
     edit: async (target, messageId, view) => {
@@ -186,7 +186,11 @@ function context(run: Run, chat: number): ChatContext {
       await run.client.call("answerCallbackQuery", params, run.abort.signal).catch(() => undefined);
     },
   };
-  return ctx;
+}
+
+function context(run: Run, chat: number): ChatContext {
+  if (run.chat?.chatId !== chat) run.chat = createChat(run.hooks, chat, outlet(run, chat));
+  return run.chat;
 }
 
 /** Sends the text to the linked chat, without waiting, when a mode is set and a chat is linked. */
@@ -423,7 +427,7 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
     conflictLogged: false,
     ageLogged: false,
     lockLogged: false,
-    awaiting: null,
+    chat: null,
   };
   current = run;
 

@@ -27,6 +27,17 @@ export interface ChatContext {
   answer(callbackQueryId: string, text?: string): Promise<void>;
 }
 
+/** How a chat's answers leave: the bot's sends, at the chat's turn. */
+export type ChatOutlet = Pick<ChatContext, "send" | "photo" | "edit" | "answer">;
+
+/**
+ * Makes the command layer of one linked chat: its hook table, its sends, and what its next plain text is,
+ * kept as long as the chat is. The program's bot makes one for the linked chat of each run.
+ */
+export function createChat(hooks: CommandHooks, chatId: number, outlet: ChatOutlet): ChatContext {
+  return { hooks, chatId, awaiting: null, ...outlet };
+}
+
 async function reply(ctx: ChatContext, text: string | null | undefined): Promise<void> {
   if (text) await ctx.send(text);
 }
