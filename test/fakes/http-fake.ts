@@ -61,6 +61,8 @@ export interface FakeServer {
   /** "http://127.0.0.1:port". */
   base: string;
   hits: Hit[];
+  /** Connections opened to the fake so far. */
+  connections(): number;
   /**
    * Answers the next `times` requests whose path begins with `path` (every path when omitted) with the
    * fault; faults queued first are used first.
@@ -101,10 +103,18 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-function send(res: http.ServerResponse, reply: Reply): void {
+export interface FakeOptions {
+  /**
+   * Keep connections open between requests, as the real hosts do. Off by default: the client's idle
+   * timers would outlive a test that fakes the clock.
+   */
+  keepAlive?: boolean;
+}
+
+function send(res: http.ServerResponse, reply: Reply, keepAlive: boolean): void {
   const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
-  // No kept-alive sockets: the client's idle timers would outlive a test that fakes the clock.
-  res.writeHead(reply.status, { "Content-Type": "application/json", Connection: "close", ...reply.headers });
+  const connection: Record<string, string> = keepAlive ? {} : { Connection: "close" };
+  res.writeHead(reply.status, { "Content-Type": "application/json", ...connection, ...reply.headers });
   res.end(body);
 }
 
@@ -112,8 +122,12 @@ function send(res: http.ServerResponse, reply: Reply): void {
 export async function startFakeServer(
   route: (hit: Hit) => Reply | Promise<Reply>,
   now: () => number = Date.now,
+  options: FakeOptions = {},
 ): Promise<FakeServer> {
+  const keepAlive = options.keepAlive ?? false;
   const server = http.createServer();
+  let connections = 0;
+  server.on("connection", () => connections++);
   const queue: Queued[] = [];
   const seen = new EventEmitter();
   const hits: Hit[] = [];
@@ -147,13 +161,13 @@ export async function startFakeServer(
         held.push(async () => {
           // From here the answer is on its way, no longer kept back.
           kept.delete(res);
-          send(res, await route(hit));
+          send(res, await route(hit), keepAlive);
         });
         return keep(res);
       }
-      if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" });
+      if (fault === "garbage") return send(res, { status: 200, text: "<html>Bad gateway</html>" }, keepAlive);
       if (connectionFault(res, fault)) return fault === "endless" ? keep(res) : undefined;
-      send(res, fault ?? (await route(hit)));
+      send(res, fault ?? (await route(hit)), keepAlive);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -161,6 +175,7 @@ export async function startFakeServer(
   return {
     base,
     hits,
+    connections: () => connections,
     fail: (fault, options = {}) =>
       queue.push({ fault, left: options.times ?? Infinity, path: options.path ?? "/" }),
     heal: () => {
