@@ -74,6 +74,14 @@ onEachBackend((backend) => {
     expect(ids(await poll(id + 1, 1))).toEqual([]);
   });
 
+  it("only private chats are filed: a group message from the owner is neither queued nor answered", async () => {
+    const sent = bot.messages.length;
+    bot.say(ANN, "in a group", { type: "group" });
+    const [last] = await said("in private");
+    expect(ids(await poll(0))).toEqual([last]);
+    expect(bot.messages.length).toBe(sent);
+  });
+
   it("an owner's queue keeps the last 1000 updates and none older than a day", async () => {
     const db = env.relay.ctx.db;
     for (let i = 1; i <= 1003; i++)
