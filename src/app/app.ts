@@ -3,7 +3,7 @@
 import type { EventMap, EventName } from "../contract/events.js";
 import { cameraRequests } from "../game/camera-requests.js";
 import { deviceRequests } from "../game/devices.js";
-import * as session from "../game/session.js";
+import { clockText, logEvent } from "../game/session.js";
 import { loginState, SIGNIN_REQUESTS, type SignInWindow } from "../game/signin.js";
 import { sendTurrets } from "../team/turrets.js";
 import * as bot from "../telegram/bot.js";
@@ -91,10 +91,11 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     ? null
     : (options.terminal ??
       terminalMirror({
-        clock: () => session.clockText(),
+        clock: () => clockText(),
         serverName: () => {
-          const server = session.getServer();
-          return server ? server.name || session.getInfo()?.name || session.serverKey() : null;
+          const session = sessionParts()?.session;
+          const server = session?.getServer();
+          return session && server ? server.name || session.getInfo()?.name || session.serverKey() : null;
         },
       }));
   const sendEvent = (kind: string, payload: unknown): void => {
@@ -104,11 +105,11 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
   };
   configureSetup({
     login: loginState,
-    server: session.getServer,
-    infoName: () => session.getInfo()?.name ?? null,
-    connected: session.isConnected,
+    server: () => sessionParts()?.session.getServer() ?? null,
+    infoName: () => sessionParts()?.session.getInfo()?.name ?? null,
+    connected: () => sessionParts()?.session.isConnected() ?? false,
     send: (state) => sendEvent("setup", state),
-    log: session.logEvent,
+    log: logEvent,
     openExternal: (url) => shell.openExternal(url),
     restartTracker: tracker.restart,
     telegram: { state: bot.state, stop: bot.stop, start: bot.startAgain, unlink: bot.unlink },
@@ -117,7 +118,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     openExternal: (url) => shell.openExternal(url),
     openChild: (child) => shell.openChild(child),
     ask: lifecycle.ask,
-    log: session.logEvent,
+    log: logEvent,
   });
   const table = requestTable();
   return lifecycle.start({
@@ -140,16 +141,16 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
     },
     stopServices,
     replay: {
-      status: session.statusNow,
-      serverInfo: session.getInfo,
-      gameTime: session.getTime,
+      status: () => sessionParts()?.session.statusNow(),
+      serverInfo: () => sessionParts()?.session.getInfo(),
+      gameTime: () => sessionParts()?.session.getTime(),
       team: () => {
         const team = sessionParts()?.teamWatch.teamMembers() ?? [];
         return team.length > 0 ? team : null;
       },
       deaths: () => sessionParts()?.teamWatch.sendDeaths(),
       turrets: sendTurrets,
-      mapImage: session.getMap,
+      mapImage: () => sessionParts()?.session.getMap(),
       markers: () => sessionParts()?.mapEvents.sendMarkers(),
       vending: () => sessionParts()?.vending.sendVendings(),
       devices: () => sessionParts()?.devices.sendDevices(),
@@ -162,7 +163,7 @@ export function runApp(shell: Shell, argv: readonly string[], options: AppOption
       options.onRequest?.(name, args, answer);
       return answer;
     },
-    log: session.logEvent,
+    log: logEvent,
     scheduleUpload: () => cloudSync(),
   });
 }

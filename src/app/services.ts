@@ -2,10 +2,18 @@
 import { createCameraViewer, type CameraViewer } from "../game/camview.js";
 import { createDevices, DEVICES_FILE, type Devices } from "../game/devices.js";
 import * as push from "../game/push.js";
+import type { RustPlusClient } from "../game/rustplus.js";
 import { hasLogin } from "../game/rustplus-config.js";
-import * as session from "../game/session.js";
+import {
+  createSession,
+  logEvent,
+  startEventLog,
+  stopEventLog,
+  type Session,
+  type SessionHooks,
+} from "../game/session.js";
 import * as signin from "../game/signin.js";
-import { handleChat, handleClanChat, say, stopChat } from "../team/chat.js";
+import { handleChat, handleClanChat, say, startChat, stopChat } from "../team/chat.js";
 import { setCommandHooks, stopCommands } from "../team/commands.js";
 import { createMapEvents, type MapEvents } from "../team/mapevents.js";
 import * as teamstats from "../team/teamstats.js";
@@ -43,7 +51,7 @@ export interface ServiceHooks {
   scheduleCloudUpload?: () => void;
   /** Replaces parts of the wiring (tests: a fake push receiver, short client time-outs). */
   overrides?: {
-    session?: Partial<session.SessionHooks>;
+    session?: Partial<SessionHooks>;
     push?: Partial<push.PushHooks>;
     signin?: Partial<signin.SignInHooks>;
     tracker?: Partial<tracker.TrackerHooks>;
@@ -53,6 +61,7 @@ export interface ServiceHooks {
 
 /** What the program's one game session has made of the server's readings. */
 export interface SessionParts {
+  session: Session;
   devices: Devices;
   camera: CameraViewer;
   vending: VendingList;
@@ -92,18 +101,20 @@ export function startServices(hooks: ServiceHooks = {}): void {
   const setupChanged = hooks.setupChanged ?? (() => {});
   const desktop = hooks.desktop ?? {};
   const scheduleCloudUpload = hooks.scheduleCloudUpload ?? (() => cloudSync());
+  // The parts made before the session reach its link only once it runs.
+  const linkClient = (): RustPlusClient | null => (session.isConnected() ? session.getClient() : null);
 
-  notify.start({ log: session.logEvent, chat: say, telegram: bot.notify });
+  notify.start({ log: logEvent, chat: say, telegram: bot.notify });
   const vending = createVending({ send, emit: notify.emit });
-  const mapEvents = createMapEvents({ send, log: session.logEvent, emit: notify.emit, vending });
+  const mapEvents = createMapEvents({ send, log: logEvent, emit: notify.emit, vending });
   turrets.startTurrets({ send });
   teamstats.loadTeamStats();
   const teamWatch = createTeamWatch({
     send,
-    log: session.logEvent,
+    log: logEvent,
     emit: notify.emit,
     ownerId: () => session.getServer()?.playerId ?? null,
-    client: () => (session.isConnected() ? session.getClient() : null),
+    client: linkClient,
     selfDeathAt: push.selfDeathAt,
     stats: teamstats,
   });
@@ -115,21 +126,19 @@ export function startServices(hooks: ServiceHooks = {}): void {
     notify: desktop.notify,
     beep: desktop.beep,
     flash: desktop.flash,
-    log: session.logEvent,
+    log: logEvent,
     emit: notify.emit,
-    server: session.getServer,
-    client: () => (session.isConnected() ? session.getClient() : null),
+    server: () => session.getServer(),
+    client: linkClient,
     store: DEVICES_FILE,
   });
   const camera = createCameraViewer({
-    client: () => (session.isConnected() ? session.getClient() : null),
+    client: linkClient,
     frame: (id, png) => send("cameraFrame", { id, png: png.toString("base64") }),
     state: (state) => send("cameraState", state),
-    log: session.logEvent,
+    log: logEvent,
   });
-  const own: SessionParts = { devices, camera, vending, mapEvents, teamWatch };
-  parts = own;
-  session.start({
+  const session = createSession({
     send,
     resetCamera: camera.reset,
     hasLogin: () => hasLogin(),
@@ -147,13 +156,18 @@ export function startServices(hooks: ServiceHooks = {}): void {
     ...devices.deviceSessionHooks(),
     ...hooks.overrides?.session,
   });
+  const own: SessionParts = { session, devices, camera, vending, mapEvents, teamWatch };
+  parts = own;
+  startEventLog(send);
+  session.start();
+  startChat(session);
   // From here the event log reaches the window; the problems of the files read so far come first.
-  logFileProblems(session.logEvent);
+  logFileProblems(logEvent);
   // The window shows which files are not being saved; after a reload it learns it from the setup state.
   onUnsavedChange(setupChanged);
-  configureRelay({ log: session.logEvent });
+  configureRelay({ log: logEvent });
   startCloud({
-    log: session.logEvent,
+    log: logEvent,
     started: servicesStarted,
     relayMode: () => bot.state().relay,
     access: SETTINGS_ACCESS,
@@ -165,13 +179,13 @@ export function startServices(hooks: ServiceHooks = {}): void {
   };
   drop(
     bot.start({
-      ...telegramHooks({ log: session.logEvent, onState }),
+      ...telegramHooks({ log: logEvent, onState }),
       ...sessionBotHooks(own),
       ...hooks.overrides?.telegram,
     }),
   );
   tracker.start({
-    log: session.logEvent,
+    log: logEvent,
     notify: (text) => notify.emit("tracker", text),
     onUpdate: (state) => send("tracker", state),
     getHomeIp: () => session.getServer()?.ip ?? null,
@@ -179,7 +193,15 @@ export function startServices(hooks: ServiceHooks = {}): void {
     bases: tracker.basesFromEnv(),
     ...hooks.overrides?.tracker,
   });
-  setCommandHooks({ who: tracker.onlineShort, team: teamWatch, mapEvents, vending, devices });
+  setCommandHooks({
+    who: tracker.onlineShort,
+    session,
+    client: linkClient,
+    team: teamWatch,
+    mapEvents,
+    vending,
+    devices,
+  });
   devices.sendDevices();
   setupChanged();
 
@@ -189,8 +211,10 @@ export function startServices(hooks: ServiceHooks = {}): void {
     devicePairing: devices.handleDevicePairing,
     alarm: devices.handleAlarm,
     sendDevices: devices.sendDevices,
+    server: session.getServer,
+    pair: session.pairServer,
   };
-  drop(push.startPush({ ...pushHooks, ...hooks.overrides?.push }), (e) => session.logEvent(errorText(e)));
+  drop(push.startPush({ ...pushHooks, ...hooks.overrides?.push }), (e) => logEvent(errorText(e)));
   signin.configureSignIn({
     window: desktop.signInWindow,
     setupChanged,
@@ -210,7 +234,8 @@ export function stopServices(): Promise<void> {
   stopChat();
   stopCommands();
   parts?.camera.shutdown();
-  session.stop();
+  parts?.session.stop();
+  stopEventLog();
   push.stopPush();
   signin.stopSignIn();
   turrets.stopTurrets();

@@ -3,7 +3,6 @@
 import * as camview from "../game/camview.js";
 import type { Device } from "../game/devices.js";
 import { readConfig } from "../game/rustplus-config.js";
-import * as session from "../game/session.js";
 import { clanText } from "../team/clan.js";
 import { statsText } from "../team/commands.js";
 import { nightText, wipeText } from "../team/night.js";
@@ -23,12 +22,16 @@ export const TG_DEATHS = 5;
 
 /** The bot's answers that come from a game session's parts: what one session knows of its server. */
 export function sessionBotHooks(parts: SessionParts): BotHooks {
-  const { devices, camera } = parts;
+  const { session, devices, camera } = parts;
   const switchOf = (entityId: number): Device | undefined => {
     const d = devices.findDevice(entityId);
     return d?.type === "switch" ? d : undefined;
   };
   return {
+    getStatus: session.statusText,
+    getWipe: () => wipeText(session.getInfo()),
+    getNight: () => nightText(session.getTimeRaw()),
+    getClan: () => clanText(session.isConnected() ? session.getClient() : null),
     getDevices: devices.devicesText,
     runSwitch: (text) => devices.runSwitch(text).catch(() => null),
     listSwitches: () =>
@@ -60,11 +63,7 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
   return {
     ...given,
     relay: SETTINGS_ACCESS,
-    getStatus: session.statusText,
     getTeamStats: () => statsText().join("\n"),
-    getWipe: wipeText,
-    getNight: nightText,
-    getClan: clanText,
     getTurrets: () => turretSummary().join("\n"),
     listCameras: camview.listCameras,
     getTracked: tracker.summaryText,
@@ -76,10 +75,11 @@ export function telegramHooks(given: Pick<BotHooks, "log" | "onState">): BotHook
 }
 
 /** What the relay service needs to run the bot while the program is closed; null without a sign-in. */
-export function cloudBody(parts: Pick<SessionParts, "devices">): CloudBody | null {
+export function cloudBody(parts: Pick<SessionParts, "session" | "devices">): CloudBody | null {
   const config = readConfig();
   const authToken = config?.rustplus_auth_token;
   if (typeof authToken !== "string" || authToken === "") return null;
+  const { session } = parts;
   const server = session.getServer();
   return {
     authToken,

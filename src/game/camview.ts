@@ -190,7 +190,7 @@ export function forgetCamera(raw: string): string[] {
   return writeCameras(listCameras().filter((x) => x !== id));
 }
 
-/** Makes the camera viewer of one game session with its hooks (a missing one does nothing); the program makes one. */
+/** Makes the camera viewer of one game session (a missing hook does nothing); the program makes one. */
 export function createCameraViewer(hooks: CamviewHooks = {}): CameraViewer {
   let open: Open | null = null;
   let waiters: Waiter[] = [];

@@ -6,7 +6,7 @@ import { emit } from "../core/notify.js";
 import { dataFile, isArray, isObject, readJson, writeJson } from "../core/paths.js";
 import { asNumber, asText, parseJsonExact, type FirebaseIdentity } from "./companion.js";
 import { gcmCredentials } from "./rustplus-config.js";
-import { getServer, logEvent, pairServer, type ServerConfig } from "./session.js";
+import { logEvent, type ServerConfig } from "./session.js";
 import { errorText } from "../core/errors.js";
 
 /** Received push ids kept in fcm-ids.json. */
@@ -110,6 +110,10 @@ export interface PushHooks {
   alarm?: (fields: { title?: string; message?: string }, body: Record<string, unknown>) => void;
   /** The devices event, due when another server is paired. */
   sendDevices?: () => void;
+  /** The server the session is paired with, or null. */
+  server?: () => ServerConfig | null;
+  /** Pairs the session with a new server and connects to it at once. */
+  pair?: (cfg: ServerConfig) => void;
 }
 
 interface Listener {
@@ -293,7 +297,7 @@ export function handleServerPairing(body: Record<string, unknown>): void {
     logEvent(t("pair_missing"));
     return;
   }
-  const old = getServer();
+  const old = hooks.server?.() ?? null;
   if (
     old &&
     old.ip === cfg.ip &&
@@ -312,7 +316,7 @@ export function handleServerPairing(body: Record<string, unknown>): void {
   }
   hooks.clearServerState?.();
   logEvent(t("pair_ok", cfg.name || `${cfg.ip}:${cfg.port}`));
-  pairServer(cfg);
+  hooks.pair?.(cfg);
   hooks.sendDevices?.();
   hooks.setupChanged?.();
 }

@@ -4,7 +4,7 @@
 import { t } from "../core/i18n.js";
 import type { RustPlusClient } from "../game/rustplus.js";
 import type { AppClanMessage, AppTeamMessage } from "../game/rustplus-types.js";
-import { getClient, getServer, isConnected, logEvent } from "../game/session.js";
+import { logEvent, type Session } from "../game/session.js";
 import { botPosts } from "./chat-text.js";
 import { handleCommand, PREFIX } from "./commands.js";
 import { drop } from "../core/errors.js";
@@ -17,6 +17,14 @@ const ECHO_WAIT_MS = 60_000;
 const ECHO_MAX = 50;
 
 type Room = "team" | "clan";
+
+/** The session whose chat this is; none before the start. */
+let session: Pick<Session, "getClient" | "getServer" | "isConnected"> | null = null;
+
+/** Takes the session whose team and clan chat the bot reads and writes; part of the services' start. */
+export function startChat(given: Pick<Session, "getClient" | "getServer" | "isConnected">): void {
+  session = given;
+}
 
 interface Post {
   room: Room;
@@ -42,7 +50,7 @@ function expectEcho(room: Room, message: string): void {
 
 /** True, and forgotten, when the line is the echo of a post of ours: the owner's line with its very text. */
 function isEcho(room: Room, steamId: string | undefined, message: string): boolean {
-  const owner = getServer()?.playerId;
+  const owner = session?.getServer()?.playerId;
   if (owner && steamId && steamId !== owner) return false;
   const now = Date.now();
   const i = echoes.findIndex((e) => e.room === room && e.message === message && now - e.at <= ECHO_WAIT_MS);
@@ -59,7 +67,7 @@ const queue: Post[] = [];
 let pumping = false;
 
 function enqueue(room: Room, text: string, reply: boolean): void {
-  if (!isConnected()) return;
+  if (!session?.isConnected()) return;
   const expiresAt = reply ? Date.now() + REPLY_TTL_MS : null;
   for (const message of botPosts(text)) queue.push({ room, message, expiresAt, alert: !reply });
   if (!pumping) drop(pump());
@@ -69,9 +77,9 @@ async function pump(): Promise<void> {
   pumping = true;
   try {
     for (let post = queue.shift(); post; post = queue.shift()) {
-      const client = getClient();
+      const client = session?.getClient() ?? null;
       // A link that dropped, also while the last post was under way, takes everything waiting with it.
-      if (!client || !isConnected()) {
+      if (!client || !session?.isConnected()) {
         queue.length = 0;
         return;
       }
@@ -122,8 +130,9 @@ export function clanSay(text: string): void {
   enqueue("clan", text, true);
 }
 
-/** Forgets every waiting post and every awaited echo (quit). */
+/** Forgets the session, every waiting post and every awaited echo (quit). */
 export function stopChat(): void {
+  session = null;
   queue.length = 0;
   echoes.length = 0;
 }

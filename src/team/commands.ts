@@ -2,7 +2,8 @@
 // item search, the chat timers and the team statistics lines.
 import { t } from "../core/i18n.js";
 import { stateWord, type Devices } from "../game/devices.js";
-import { getInfo, getTime } from "../game/session.js";
+import type { RustPlusClient } from "../game/rustplus.js";
+import type { Session } from "../game/session.js";
 import { clanText, setClanMotd } from "./clan.js";
 import { nightText, wipeText } from "./night.js";
 import * as teamstats from "./teamstats.js";
@@ -39,6 +40,10 @@ export interface CommandHooks {
   /** The session's team: deaths, positions for the turret commands, the leadership. */
   team?: Pick<TeamWatch, "deathsText" | "memberPosition" | "promoteLeader">;
   mapEvents?: Pick<MapEvents, "eventsShort">;
+  /** The session's readings of its server. */
+  session?: Pick<Session, "getInfo" | "getTime" | "getTimeRaw">;
+  /** The session's client while its link is up, else null. */
+  client?: () => RustPlusClient | null;
   /** The session's devices: the switches and the upkeep. */
   devices?: Pick<Devices, "myDevices" | "runSwitch" | "upkeepShort">;
   /** The session's shops, for the item search. */
@@ -73,12 +78,12 @@ function startTimer(word: string | undefined, reply: Reply): string {
 }
 
 function timeText(): string {
-  const time = getTime();
+  const time = commandHooks.session?.getTime() ?? null;
   return time ? t("time_now", time.now, time.sunrise, time.sunset) : t("no_time");
 }
 
 function popText(): string {
-  const info = getInfo();
+  const info = commandHooks.session?.getInfo() ?? null;
   return info ? t("pop", info.players, info.maxPlayers, info.queuedPlayers) : t("no_info");
 }
 
@@ -105,6 +110,10 @@ export function statsText(): string[] {
   ];
 }
 
+function linkClient(): RustPlusClient | null {
+  return commandHooks.client?.() ?? null;
+}
+
 function position(sender: string | null): { x: number; y: number } | null {
   return commandHooks.team?.memberPosition(sender) ?? null;
 }
@@ -122,10 +131,10 @@ const COMMANDS = new Map<string, (call: Call) => Answer | Promise<Answer>>([
   ["turret", (c) => turretCommand(c.words, position(c.sender))],
   ["turrets", (c) => turretCommand(c.words, position(c.sender))],
   ["leader", (c) => commandHooks.team?.promoteLeader(c.args) ?? []],
-  ["wipe", wipeText],
-  ["night", nightText],
-  ["clan", clanText],
-  ["motd", (c) => setClanMotd(c.args)],
+  ["wipe", () => wipeText(commandHooks.session?.getInfo() ?? null)],
+  ["night", () => nightText(commandHooks.session?.getTimeRaw() ?? null)],
+  ["clan", () => clanText(linkClient())],
+  ["motd", (c) => setClanMotd(linkClient(), c.args)],
   ["who", () => commandHooks.who?.() ?? []],
   ["help", () => t("help")],
 ]);

@@ -1,7 +1,7 @@
 // The night and wipe clock: how long ago the server wiped, and in how many real minutes night falls
 // or the sun rises, computed on demand from the last server info and game time.
 import { t } from "../core/i18n.js";
-import { getInfo, getTimeRaw, type GameTimeRaw, type ServerInfo } from "../game/session.js";
+import type { GameTimeRaw, ServerInfo } from "../game/session.js";
 
 const HOUR_MS = 3_600_000;
 
@@ -28,12 +28,12 @@ export function nightLine(raw: GameTimeRaw | null): string {
   return day ? t("night_in", until(raw.sunset)) : t("day_in", until(raw.sunrise));
 }
 
-/** `!wipe`: days and hours since the last wipe and its local date. */
-export function wipeText(): string {
-  return wipeLine(getInfo(), Date.now());
+/** `!wipe` of a session's last server info: days and hours since the last wipe and its local date. */
+export function wipeText(info: ServerInfo | null): string {
+  return wipeLine(info, Date.now());
 }
 
-/** `!night`: real minutes until night, or at night until sunrise. */
-export function nightText(): string {
-  return nightLine(getTimeRaw());
+/** `!night` of a session's last game time: real minutes until night, or at night until sunrise. */
+export function nightText(raw: GameTimeRaw | null): string {
+  return nightLine(raw);
 }

@@ -5,13 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInWindow } from "../../src/app/app.js";
 import { dataFile } from "../../src/core/paths.js";
 import * as push from "../../src/game/push.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import * as signin from "../../src/game/signin.js";
 import { createWebShell, type WebShell } from "../../src/platform/web/shell.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { browserTestsRun, testChildren } from "./browser.js";
+import { programSession } from "../helpers/program-parts.js";
+let session: Session;
 
 const run = browserTestsRun();
 
@@ -33,7 +35,7 @@ describe.runIf(run)("Steam sign-in on the web shell", () => {
     });
     const library = new FakePushLibrary();
     library.registerAnswer = fakeCredentials(2);
-    session.start({});
+    session = programSession({});
     await push.startPush({ library });
     signin.configureSignIn({
       window: signInWindow(shell),

@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import { EN } from "../../src/window/ui-i18n.js";
 import { BOT_NAME, BOT_TOKEN, startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { fakeCredentials } from "../fakes/push-receiver.js";
@@ -104,7 +104,7 @@ describe.runIf(run)("Telegram on the web shell", () => {
     await botApi.until(() => botApi.textsTo(CHAT).some((t) => t.startsWith(app.sim.world.info.name)));
     const status = botApi.textsTo(CHAT).find((t) => t.startsWith(app.sim.world.info.name));
     // Name and players as the session has them; the game time goes on meanwhile.
-    expect(status!.split("\n").slice(0, 2)).toEqual(session.statusText().split("\n").slice(0, 2));
+    expect(status!.split("\n").slice(0, 2)).toEqual(runningSession().statusText().split("\n").slice(0, 2));
     expect(status).toContain(`${app.sim.world.info.players}/${app.sim.world.info.maxPlayers}`);
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import { dataFile } from "../../src/core/paths.js";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import { fakeCredentials } from "../fakes/push-receiver.js";
 import { startApp, type RunningApp } from "./app-run.js";
 import { browserTestsRun, launchChromium } from "./browser.js";
@@ -160,7 +160,7 @@ describe.runIf(run)("the window while the server link is down", () => {
     expect((await app.request("renameDevice")).args).toEqual([LIGHT, "Gate light"]);
 
     app.sim.refuse(false);
-    session.openRustPlus();
+    runningSession().openRustPlus();
     await untilMarked(0);
     await untilText("#status-text", tl("en", "st_connected"));
     expect(await page.locator(".stale-tag:not([hidden])").count()).toBe(0);

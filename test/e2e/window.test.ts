@@ -10,7 +10,7 @@ import { tl } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile } from "../../src/core/paths.js";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { startCompanionFakes, type CompanionFakes } from "../fakes/companion-hosts.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
@@ -223,8 +223,8 @@ describe.runIf(run)("the window on the web shell", () => {
     push({ channelId: "pairing", title: "Sim", body }, "pair-server");
     await untilText("#status-text", tl("ru", "st_connected"));
     await untilHidden("#setup-card");
-    const info = session.getInfo();
-    const time = session.getTime();
+    const info = runningSession().getInfo();
+    const time = runningSession().getTime();
     await untilText("#game-time", time?.now ?? "?");
     expect(await text("#server-name")).toBe(info?.name);
     expect(await text("#players")).toBe(ru("players_line", 42, 200, 0));
@@ -368,7 +368,7 @@ describe.runIf(run)("the window on the web shell", () => {
     expect(app.requests.filter((r) => r.name === "setLang").map((r) => r.args)).toEqual([["en"]]);
     expect(await page.getAttribute("html", "lang")).toBe("en");
     // Shown at once from the replay, not from a later poll (the status has none).
-    expect(await text("#status-text")).toBe(session.statusNow());
+    expect(await text("#status-text")).toBe(runningSession().statusNow());
     expect(await text("#players")).toBe(en("players_line", 42, 200, 0));
     expect(await names()).toEqual(["Gate light", "Base"]);
     expect(await text(".device.switch .dev-state")).toBe(en("sw_off"));

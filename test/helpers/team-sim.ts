@@ -5,8 +5,7 @@
 import { vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import { startServices, stopServices, type ServiceHooks } from "../../src/app/services.js";
-import * as session from "../../src/game/session.js";
+import { sessionParts, startServices, stopServices, type ServiceHooks } from "../../src/app/services.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { undiciSettled } from "./bot-env.js";
 import { freshEnglishDataDir } from "./data-dir.js";
@@ -65,7 +64,7 @@ export async function startTeamSim(
   ]);
 
   const onWire = wire();
-  onWire.rustPlus(session.getClient, sim);
+  onWire.rustPlus(() => sessionParts()?.session.getClient() ?? null, sim);
   // A connect under way ends with another status; the simulator never keeps a handshake back.
   let connecting = false;
   onWire.also(() => connecting);

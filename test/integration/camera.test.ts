@@ -9,11 +9,12 @@ import { t } from "../../src/core/i18n.js";
 import { dataFile, readJson, writeJson } from "../../src/core/paths.js";
 import { cameraRequests } from "../../src/game/camera-requests.js";
 import { camError, createCameraViewer, type CameraViewer } from "../../src/game/camview.js";
-import * as session from "../../src/game/session.js";
+import { logEvent, type Session } from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { readPng } from "../helpers/png.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
+import { programSession } from "../helpers/program-parts.js";
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
@@ -23,6 +24,7 @@ let sim: RustSim;
 let rec: Recorder;
 let uploads = 0;
 let camview: CameraViewer;
+let session: Session;
 const table = {
   ...requestTable(),
   ...cameraRequests(() => camview, { scheduleCloudUpload: () => uploads++ }),
@@ -62,10 +64,10 @@ beforeEach(async () => {
     client: () => (session.isConnected() ? session.getClient() : null),
     frame: (id, png) => rec.push("cameraFrame", { id, png }),
     state: (state) => rec.push("cameraState", state),
-    log: session.logEvent,
+    log: logEvent,
   });
   const up = rec.next("status", (s) => s === "Connected");
-  session.start({ send: rec.push, hasLogin: () => true, resetCamera: camview.reset });
+  session = programSession({ send: rec.push, hasLogin: () => true, resetCamera: camview.reset });
   session.connectIfPaired();
   await up;
 });

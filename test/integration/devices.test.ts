@@ -4,11 +4,11 @@ import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import type { Devices } from "../../src/game/devices.js";
 import * as push from "../../src/game/push.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
-import { devicePushHooks, programDevices } from "../helpers/program-parts.js";
+import { programDevices, programSession, sessionPushHooks } from "../helpers/program-parts.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -19,6 +19,7 @@ let library: FakePushLibrary;
 let alerts: string[];
 let rec: Recorder;
 let devices: Devices;
+let session: Session;
 const desktop = { notify: vi.fn(), beep: vi.fn(), flash: vi.fn() };
 const send = (kind: string, payload: unknown): void => rec.push(kind, payload);
 const next = (kind: string, test?: (payload: unknown) => boolean): Promise<unknown> => rec.next(kind, test);
@@ -59,9 +60,9 @@ beforeEach(async () => {
   library = new FakePushLibrary();
 
   notify.start({ log: (text) => alerts.push(text) });
-  devices = programDevices({ send, ...desktop });
-  session.start({ send, hasLogin: () => true, ...devices.deviceSessionHooks() });
-  await push.startPush({ library, ...devicePushHooks(devices) });
+  devices = programDevices(() => session, { send, ...desktop });
+  session = programSession({ send, hasLogin: () => true, ...devices.deviceSessionHooks() });
+  await push.startPush({ library, ...sessionPushHooks(session, devices) });
   const up = next("status", (s) => s === "Connected");
   session.connectIfPaired();
   await up;

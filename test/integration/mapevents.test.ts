@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import type { AppTeamInfo } from "../../src/game/rustplus-types.js";
-import * as session from "../../src/game/session.js";
+import { RECONNECT_MIN_MS, REFRESH_MS, TEAM_MS, type Session } from "../../src/game/session.js";
 import { createMapEvents, type MapEvents } from "../../src/team/mapevents.js";
 import { setKey, startTurrets, stopTurrets, turretCommand, type Position } from "../../src/team/turrets.js";
 import { createVending, type VendingList } from "../../src/team/vending.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
+import { programSession } from "../helpers/program-parts.js";
 
 const OWNER = "76561198000000001";
 const BOB = "76561198000000003";
@@ -24,6 +25,7 @@ let team: AppTeamInfo | null;
 let sim: RustSim | null;
 let shops: VendingList;
 let events: MapEvents;
+let session: Session;
 
 /** The sender's position in the last team reading, as the chat bot hands it to the turret commands. */
 function positionOf(steamId: string): Position {
@@ -34,7 +36,7 @@ function positionOf(steamId: string): Position {
 async function connect(): Promise<RustSim> {
   sim = await startSim({ rateLimit: false });
   writeJson(dataFile("server.json"), sim.pairing());
-  session.start({
+  session = programSession({
     send: rec.push,
     hasLogin: () => true,
     connected: events.forgetSeen,
@@ -54,7 +56,7 @@ async function connect(): Promise<RustSim> {
 /** Lets one refresh cycle pass and waits for its markers reading. */
 async function nextReading(): Promise<void> {
   const reading = rec.next("markers");
-  await vi.advanceTimersByTimeAsync(session.REFRESH_MS);
+  await vi.advanceTimersByTimeAsync(REFRESH_MS);
   await reading;
 }
 
@@ -177,7 +179,7 @@ describe("map events from the game server", () => {
     s.world.markers.push({ id: 3, type: 3, x: 100, y: 100, name: "New", outOfStock: false, sellOrders: [] });
     const up = rec.next("status", (p) => p === "Connected");
     const firstAfter = rec.next("markers");
-    await vi.advanceTimersByTimeAsync(session.RECONNECT_MIN_MS);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
     await up;
     await firstAfter;
     expect(alerts).toHaveLength(2);
@@ -216,7 +218,7 @@ describe("turret commands with positions from the team reading", () => {
     s.world.team.members[1]!.x = 1510;
     s.world.team.members[1]!.y = 1500;
     const moved = rec.next("teamReading");
-    await vi.advanceTimersByTimeAsync(session.TEAM_MS);
+    await vi.advanceTimersByTimeAsync(TEAM_MS);
     await moved;
     expect(turretCommand(["here"], positionOf(BOB))).toEqual([
       "🔫 11 more turrets fit at K10 without interference",
@@ -240,7 +242,7 @@ describe("turret commands with positions from the team reading", () => {
     const sentBefore = rec.events.filter(([k]) => k === "turrets").length;
     s.world.info.wipeTime += 3600;
     const info = rec.next("serverInfo");
-    await vi.advanceTimersByTimeAsync(session.REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
     await info;
     expect(turretCommand([], null)).toEqual([
       "No turrets in the list. Stand at a turret and type !turret add",

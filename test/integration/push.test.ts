@@ -4,11 +4,11 @@ import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import type { Devices } from "../../src/game/devices.js";
 import * as push from "../../src/game/push.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary, fakeCredentials, pushMessage } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
-import { devicePushHooks, programDevices } from "../helpers/program-parts.js";
+import { programDevices, programSession, sessionPushHooks } from "../helpers/program-parts.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -19,6 +19,7 @@ let alerts: string[];
 let rec: Recorder;
 let devices: Devices;
 let deviceEvents: number;
+let session: Session;
 const calls = { clearServerState: 0, setupChanged: 0 };
 const send = (kind: string, payload: unknown): void => {
   if (kind === "devices") deviceEvents++;
@@ -47,11 +48,11 @@ async function startAll(
 ) {
   if (config) writeJson(dataFile("rustplus.config.json"), config);
   notify.start({ log: (text) => alerts.push(text) });
-  devices = programDevices({ send });
-  session.start({ send, hasLogin: () => config !== null, ...devices.deviceSessionHooks() });
+  devices = programDevices(() => session, { send });
+  session = programSession({ send, hasLogin: () => config !== null, ...devices.deviceSessionHooks() });
   await push.startPush({
     library,
-    ...devicePushHooks(devices),
+    ...sessionPushHooks(session, devices),
     clearServerState: () => calls.clearServerState++,
     setupChanged: () => calls.setupChanged++,
   });

@@ -1,14 +1,16 @@
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import * as session from "../../src/game/session.js";
+import { formatLeft, formatTime, logEvent, type Session } from "../../src/game/session.js";
 import { getGridCoordinate } from "../../src/team/grid.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
+import { programSession } from "../helpers/program-parts.js";
 
 const sims: RustSim[] = [];
 let rec: Recorder;
+let session: Session;
 const calls = { rereadMonitors: 0, upkeepCheck: 0, readDevices: 0, wipeKeys: [] as string[], teams: 0 };
 
 async function sim(options: Parameters<typeof startSim>[0] = {}): Promise<RustSim> {
@@ -19,7 +21,7 @@ async function sim(options: Parameters<typeof startSim>[0] = {}): Promise<RustSi
 
 function startSession(pairing: ReturnType<RustSim["pairing"]> | null): void {
   if (pairing) writeJson(dataFile("server.json"), pairing);
-  session.start({
+  session = programSession({
     send: (kind, payload) => rec.push(kind, payload),
     hasLogin: () => true,
     rereadMonitors: () => calls.rereadMonitors++,
@@ -368,7 +370,7 @@ describe("time formats", () => {
     [0, "00:00"],
     [23.5, "23:30"],
   ])("formatTime(%d) is %s", (hours, text) => {
-    expect(session.formatTime(hours)).toBe(text);
+    expect(formatTime(hours)).toBe(text);
   });
 
   it.each([
@@ -376,7 +378,7 @@ describe("time formats", () => {
     [59_999, "0 min"],
     [125 * 60_000, "2 h 5 min"],
   ])("formatLeft(%d) is %s", (ms, text) => {
-    expect(session.formatLeft(ms)).toBe(text);
+    expect(formatLeft(ms)).toBe(text);
   });
 
   it("shows a line up to three times a minute, then counts it and tells the count when the minute ends", async () => {
@@ -394,20 +396,20 @@ describe("time formats", () => {
     for (const [sec, text] of steps) {
       await vi.advanceTimersByTimeAsync((sec - clock) * 1000);
       clock = sec;
-      session.logEvent(text);
+      logEvent(text);
     }
     expect(rec.logs()).toEqual(["Bob: hi", "Bob: hi", "Bob: hi", "Carol: yo"]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rec.logs().slice(4)).toEqual(["Bob: hi (×3 more in the last minute)"]);
     // A new minute shows the line again at once; one without repeats has no count line.
-    session.logEvent("Bob: hi");
+    logEvent("Bob: hi");
     await vi.advanceTimersByTimeAsync(90_000);
     expect(rec.logs().slice(5)).toEqual(["Bob: hi"]);
   });
 
   it("writes event-log lines as the local time, two spaces and the text", () => {
     startSession(null);
-    session.logEvent("hello");
+    logEvent("hello");
     const line = String(rec.events.find(([k]) => k === "log")?.[1]);
     expect(line).toMatch(/^\d\d:\d\d:\d\d {2}hello$/);
   });

@@ -5,7 +5,7 @@ import { setLang } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { FIREBASE_IDENTITY } from "../../src/game/companion.js";
 import * as push from "../../src/game/push.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import * as signin from "../../src/game/signin.js";
 import type { SignInWindow } from "../../src/game/signin.js";
 import {
@@ -21,6 +21,7 @@ import {
   type RegistrationHost,
 } from "../fakes/push-receiver.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { programSession } from "../helpers/program-parts.js";
 
 const OLD_CONFIG = {
   fcm_credentials: fakeCredentials(1),
@@ -35,6 +36,7 @@ let library: FakePushLibrary;
 let logs: string[];
 let steps: { busy: boolean; step: string }[];
 let uploads: number;
+let session: Session;
 
 function read(name: string): unknown {
   return JSON.parse(fs.readFileSync(dataFile(name), "utf8"));
@@ -52,7 +54,7 @@ beforeEach(async () => {
   logs = [];
   steps = [];
   uploads = 0;
-  session.start({
+  session = programSession({
     send: (kind, payload) => {
       if (kind !== "log") return;
       const line = String(payload).replace(/^\S+ {2}/, "");

@@ -5,7 +5,7 @@ import { t } from "../../src/core/i18n.js";
 import * as notify from "../../src/core/notify.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { cloudBody } from "../../src/app/telegram-hooks.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import {
   cloudSync,
   startCloud,
@@ -17,7 +17,7 @@ import type { ServiceAccess } from "../../src/telegram/relay.js";
 import { startRelayFake, type RelayFake } from "../fakes/relay.js";
 import { FAKE_TIMERS, undiciSettled } from "../helpers/bot-env.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
-import { programDevices } from "../helpers/program-parts.js";
+import { programDevices, programSession } from "../helpers/program-parts.js";
 
 const SYNC = "/api/cloud/sync";
 
@@ -45,6 +45,7 @@ let logs: string[];
 let ended: number;
 let access: ServiceAccess | null;
 let refreshes: number;
+let session: Session;
 
 function start(over: Partial<CloudHooks> = {}): void {
   startCloud({
@@ -213,9 +214,9 @@ describe("with the core's own sources", () => {
     writeJson(dataFile("settings.json"), { language: "en", cameras: ["BASE1", 7, "GATE"] });
     notify.start({});
     notify.set("crate", "tg", true);
-    session.start({});
-    const devices = programDevices({ scheduleCloudUpload: () => cloudSync() });
-    start({ body: () => cloudBody({ devices }) });
+    session = programSession({});
+    const devices = programDevices(() => session, { scheduleCloudUpload: () => cloudSync() });
+    start({ body: () => cloudBody({ session, devices }) });
 
     expect(devices.renameDevice(1, "Front gate")).toBe(true);
     await vi.advanceTimersByTimeAsync(900);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InlineKeyboardMarkup } from "grammy/types";
 import { t } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import { statsText } from "../../src/team/commands.js";
 import { nightText, wipeText } from "../../src/team/night.js";
 import * as tracker from "../../src/tracker/tracker.js";
@@ -57,7 +57,7 @@ async function say(text: string): Promise<string[]> {
 describe("the bot on the running services", () => {
   it("answers /status with the live server, and a team-mate's death reaches the chat", async () => {
     const [status] = await say("/status");
-    expect(status).toBe(session.statusText());
+    expect(status).toBe(runningSession().statusText());
     expect(status).toContain(ts.sim.world.info.name);
 
     const bob = ts.sim.world.team.members.find((m) => m.steamId === BOB)!;
@@ -89,8 +89,8 @@ describe("the bot on the running services", () => {
   });
 
   it("answers the wipe, night, camera and tracker commands from their owners", async () => {
-    expect(await say("/wipe")).toEqual([wipeText()]);
-    expect(await say("/night")).toEqual([nightText()]);
+    expect(await say("/wipe")).toEqual([wipeText(runningSession().getInfo())]);
+    expect(await say("/night")).toEqual([nightText(runningSession().getTimeRaw())]);
     expect(await say("/cam")).toEqual([t("cam_pick")]);
     // A real frame from the simulator's camera, as a photo; the camera is closed again afterwards.
     const closed = ts.sim.waitFor("cameraUnsubscribe");

@@ -4,7 +4,7 @@
 // 20 s late, and rate_limit answers. The pauses, the timers, the pending requests and the alerts are
 // counted after each one.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import type { RustPlusClient } from "../../src/game/rustplus.js";
 import { messageType } from "../../src/game/proto.js";
 import type { RustSim } from "../../tools/rustplus-sim/index.js";
@@ -34,7 +34,7 @@ function expectDiscarded(client: RustPlusClient): void {
   expect(client.pending()).toEqual({ queued: 0, sent: 0 });
   for (const event of ["connecting", "connected", "message", "disconnected"] as const)
     expect(client.listenerCount(event)).toBe(0);
-  expect(session.getClient()).not.toBe(client);
+  expect(runningSession().getClient()).not.toBe(client);
 }
 
 describe("a thousand drops at seeded moments", () => {
@@ -75,7 +75,7 @@ describe("a thousand drops at seeded moments", () => {
     };
 
     for (let drop = 0; drop < DROPS; drop++) {
-      const client = session.getClient()!;
+      const client = runningSession().getClient()!;
       const lost = t.next("status", isLost);
       const roll = next();
       // A death seen before a drop must not be told again by the readings after the reconnect.
@@ -202,7 +202,7 @@ describe("faults on an open link", () => {
     const rounds: number[] = [];
     t.sim.silent(true);
     for (let round = 0; round < 3; round++) {
-      const client = session.getClient()!;
+      const client = runningSession().getClient()!;
       const since = Date.now();
       const lost = t.next("status", isLost);
       let down = false;
@@ -281,7 +281,7 @@ describe("faults on an open link", () => {
     async (_, fault, mostAsked) => {
       env = await startTeamSim();
       const t = env;
-      const client = session.getClient()!;
+      const client = runningSession().getClient()!;
       const bob = t.sim.world.team.members.find((m) => m.steamId === BOB)!;
       fault(t.sim, true);
       const before = t.sim.requests.length;
@@ -309,7 +309,7 @@ describe("faults on an open link", () => {
       }
       expect(t.logs().filter((l) => l.startsWith("💀 Bob died"))).toHaveLength(1);
       expect(statusCount(t, isLost)).toBe(0);
-      expect(session.getClient()).toBe(client);
+      expect(runningSession().getClient()).toBe(client);
       expect(client.pending().sent).toBeLessThanOrEqual(4);
       // Late replies still on their way leave the server before it stops.
       await vi.advanceTimersByTimeAsync(20_000);

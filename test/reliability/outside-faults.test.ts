@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../../src/core/i18n.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import * as push from "../../src/game/push.js";
-import * as session from "../../src/game/session.js";
+import type { Session } from "../../src/game/session.js";
 import * as signin from "../../src/game/signin.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import { idle } from "../fakes/steam-api.js";
@@ -20,6 +20,8 @@ import { freshEnglishDataDir } from "../helpers/data-dir.js";
 import { wire } from "../helpers/in-flight.js";
 import { sid, startTrackerEnv, type TrackerEnv } from "../helpers/tracker-env.js";
 import { figures as quietFigures } from "../helpers/figures.js";
+import { programSession } from "../helpers/program-parts.js";
+let session: Session;
 
 const figure = quietFigures();
 
@@ -228,7 +230,9 @@ describe("the sign-in's Expo and companion hosts", () => {
       try {
         const library = new FakePushLibrary();
         library.registerAnswer = fakeCredentials(2);
-        session.start({ send: (k, p) => k === "log" && logs.push(String(p).replace(/^\S+ {2}/, "")) });
+        session = programSession({
+          send: (k, p) => k === "log" && logs.push(String(p).replace(/^\S+ {2}/, "")),
+        });
         await push.startPush({ library });
         signin.configureSignIn({
           window: fakeSignInWindow().open,
@@ -290,7 +294,9 @@ describe("a sign-in whose host cuts or refuses the connection", () => {
       try {
         const library = new FakePushLibrary();
         library.registerAnswer = fakeCredentials(2);
-        session.start({ send: (k, p) => k === "log" && logs.push(String(p).replace(/^\S+ {2}/, "")) });
+        session = programSession({
+          send: (k, p) => k === "log" && logs.push(String(p).replace(/^\S+ {2}/, "")),
+        });
         await push.startPush({ library });
         fakes.expoAnswer = "reset";
         const hosts =

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import type { TeamMember } from "../../src/contract/events.js";
 import { dataFile, writeJson } from "../../src/core/paths.js";
 import { stopServices } from "../../src/app/services.js";
-import * as session from "../../src/game/session.js";
+import { runningSession } from "../helpers/program-parts.js";
 import * as teamstats from "../../src/team/teamstats.js";
 import * as tracker from "../../src/tracker/tracker.js";
 import type { FetchLike } from "../../src/core/http.js";
@@ -178,7 +178,7 @@ describe("one simulated day", () => {
 
     const samples: { hour: number; timers: number; listeners: number; rss: number; heap: number }[] = [];
     const sample = (hour: number): void => {
-      const client = session.getClient();
+      const client = runningSession().getClient();
       const listeners = client ? client.eventNames().reduce((n, e) => n + client.listenerCount(e), 0) : -1;
       // What is still held, not what waits for the collector.
       collect();

@@ -1,7 +1,9 @@
 // The event log's line text: terminal escapes removed whole, other control characters turned to spaces.
 import { afterEach, describe, expect, it } from "vitest";
 import { logText } from "../../../src/core/log-text.js";
-import * as session from "../../../src/game/session.js";
+import { logEvent, type Session } from "../../../src/game/session.js";
+import { programSession } from "../../helpers/program-parts.js";
+let session: Session;
 
 describe("an event-log text", () => {
   it.each([
@@ -26,10 +28,8 @@ describe("the event log", () => {
 
   it("writes every line without control characters, whoever logs it", () => {
     const lines: string[] = [];
-    session.start({ send: (kind, payload) => kind === "log" && lines.push(String(payload)) });
-    session.logEvent(
-      "browserType.launch: closed\nCall log:\n\u001b[2m  - <launching> /usr/bin/chromium\u001b[22m",
-    );
+    session = programSession({ send: (kind, payload) => kind === "log" && lines.push(String(payload)) });
+    logEvent("browserType.launch: closed\nCall log:\n\u001b[2m  - <launching> /usr/bin/chromium\u001b[22m");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
       /^\d\d:\d\d:\d\d {2}browserType\.launch: closed Call log: - <launching> \/usr\/bin\/chromium$/,

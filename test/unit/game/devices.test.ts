@@ -4,9 +4,9 @@ import * as notify from "../../../src/core/notify.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
 import { stateWord, type Devices } from "../../../src/game/devices.js";
 import type { AppEntityPayload } from "../../../src/game/rustplus-types.js";
-import * as session from "../../../src/game/session.js";
+import type { Session } from "../../../src/game/session.js";
 import { freshEnglishDataDir } from "../../helpers/data-dir.js";
-import { programDevices } from "../../helpers/program-parts.js";
+import { programDevices, programSession } from "../../helpers/program-parts.js";
 
 const SERVER = { name: "Test", ip: "10.0.0.5", port: 28082, playerId: "76561198000000001", playerToken: 42 };
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -16,6 +16,7 @@ let alerts: string[];
 let logs: string[];
 let events: [string, unknown][];
 let devices: Devices;
+let session: Session;
 const desktop = { notify: vi.fn(), beep: vi.fn(), flash: vi.fn() };
 
 function pair(
@@ -52,8 +53,8 @@ beforeEach(() => {
     if (kind === "log") logs.push(String(payload).replace(/^\S+ {2}/, ""));
   };
   notify.start({ log: (text) => alerts.push(text) });
-  session.start({ send });
-  devices = programDevices({ send, ...desktop });
+  session = programSession({ send });
+  devices = programDevices(() => session, { send, ...desktop });
   for (const hook of Object.values(desktop)) hook.mockReset();
 });
 
@@ -111,7 +112,7 @@ describe("device list", () => {
     const pairedOn = (server: typeof SERVER, work: () => void): void => {
       writeJson(dataFile("server.json"), server);
       session.stop();
-      session.start({});
+      session = programSession({});
       work();
     };
     pairedOn({ ...SERVER, port: 28090 }, () => pair(11, 1, "Same id elsewhere", { port: 28090 }));

@@ -4,10 +4,11 @@ import * as notify from "../../../src/core/notify.js";
 import { dataFile, writeJson } from "../../../src/core/paths.js";
 import { handleNotification, selfDeathAt, stopPush } from "../../../src/game/push.js";
 import type { AppTeamMember } from "../../../src/game/rustplus-types.js";
-import * as session from "../../../src/game/session.js";
+import { logEvent, type Session } from "../../../src/game/session.js";
 import * as teamstats from "../../../src/team/teamstats.js";
 import { createTeamWatch, type TeamWatch } from "../../../src/team/teamwatch.js";
 import { freshDataDir } from "../../helpers/data-dir.js";
+import { programSession } from "../../helpers/program-parts.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 const MIN = 60_000;
@@ -25,6 +26,7 @@ const BASE: AppTeamMember[] = [
 let lines: string[];
 let events: [string, unknown][];
 let watch: TeamWatch;
+let session: Session;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -46,11 +48,11 @@ beforeEach(() => {
     const text = kind === "log" ? String(payload).replace(/^\S+ {2}/, "") : "";
     if (text !== "" && !text.startsWith("Push: ")) lines.push(text);
   };
-  notify.start({ log: session.logEvent });
-  session.start({ send });
+  notify.start({ log: logEvent });
+  session = programSession({ send });
   watch = createTeamWatch({
     send,
-    log: session.logEvent,
+    log: logEvent,
     emit: notify.emit,
     ownerId: () => session.getServer()?.playerId ?? null,
     client: () => (session.isConnected() ? session.getClient() : null),
