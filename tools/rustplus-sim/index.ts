@@ -76,7 +76,7 @@ export interface RustSim {
    * answer is kept back (withheld, late, or swallowed by silence), "answered" once the answer went out.
    */
   fate(seq: number): "held" | "answered" | undefined;
-  /** Calls `listener` whenever a request arrives or an answer goes out; returns its removal. */
+  /** Calls `listener` whenever a request arrives, an answer goes out or a link closes; returns its removal. */
   onChange(listener: () => void): () => void;
   pairing(): { name: string; ip: string; port: number; playerId: string; playerToken: number };
   stop(): Promise<void>;
@@ -336,6 +336,7 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
         sockets.delete(ws);
         ledgers.delete(ws);
         watching.delete(ws);
+        changed();
       });
       ws.on("error", () => ws.terminate());
     });
