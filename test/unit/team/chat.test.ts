@@ -152,7 +152,6 @@ describe("running a command without a link", () => {
   });
 
   afterEach(() => {
-    setCommandHooks({});
     stopCommands();
     vi.useRealTimers();
   });
