@@ -87,13 +87,14 @@ function keep(file: string, bytes: Buffer): string {
  */
 export function backup(file: string, force = false): void {
   try {
-    if (!fs.existsSync(file)) return;
-    const bytes = fs.readFileSync(file);
-    if (bytes.toString("utf8").trim().length < MIN_TEXT_CHARS) return;
     const key = path.resolve(file);
     const now = Date.now();
     const last = lastCopy.get(key);
+    // Asked first: most saves come within the hour, and tracker.json is 265 KB at the caps.
     if (!force && last !== undefined && now - last < MIN_GAP_MS) return;
+    if (!fs.existsSync(file)) return;
+    const bytes = fs.readFileSync(file);
+    if (bytes.toString("utf8").trim().length < MIN_TEXT_CHARS) return;
     lastCopy.set(key, now);
     keep(file, bytes);
   } catch {

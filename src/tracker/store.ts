@@ -25,6 +25,7 @@ export interface Loaded {
 /** Makes the forced backup of the start, then reads and repairs the file. Never throws. */
 export function loadTracker(now: number): Loaded {
   const file = trackerFile();
+  written = null;
   backup(file, true);
   const raw = readJson<unknown>(file, undefined);
   const shaped = isObject(raw) && isObject(raw.players);
@@ -51,13 +52,31 @@ function isBlank(file: string): boolean {
   }
 }
 
+/** What this run last wrote, where, and the file's time stamp after that write. */
+let written: { file: string; bytes: Buffer; mtimeMs: number } | null = null;
+
+/** The file's modification time, or null when it is gone. */
+function mtimeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Writes all players, pretty-printed, after offering the old file to the rolling backup. Throws on
- * failure, also when the file on disk could not be read in this run (it is never written over then).
- * The old file is not parsed again: a damaged one was copied when it was loaded.
+ * Writes all players, pretty-printed, after offering the old file to the rolling backup, unless this
+ * run's last save wrote exactly these bytes and the file has not changed since. Throws on failure, also when the file on disk could not be
+ * read in this run (it is never written over then). The old file is not parsed again: a damaged one was
+ * copied when it was loaded.
  */
 export function saveTracker(players: ReadonlyMap<string, PlayerRecord>): void {
   const file = trackerFile();
+  const bytes = trackerBytes(players);
+  // A poll that changed nothing leaves the file, 265 KB at the caps, as it is, while nobody else touched it.
+  if (written?.file === file && written.bytes.equals(bytes) && mtimeOf(file) === written.mtimeMs) return;
   backup(file);
-  writeFileAtomic(file, trackerBytes(players));
+  writeFileAtomic(file, bytes);
+  const mtimeMs = mtimeOf(file);
+  written = mtimeMs === null ? null : { file, bytes, mtimeMs };
 }
