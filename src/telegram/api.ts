@@ -5,7 +5,7 @@ import { autoRetry } from "@grammyjs/auto-retry";
 import { Api, GrammyError, InputFile, type Transformer } from "grammy";
 import type { ApiMethods, Opts } from "grammy/types";
 import { envBase, safeBase, type FetchLike } from "../core/http.js";
-import { relayCall, relayPhoto, relayUpdates, type ServiceAccess } from "./relay.js";
+import { relayCall, relayPhoto, relayUpdates, type AccessHook, type ServiceAccess } from "./relay.js";
 
 /** The public Bot API endpoint; `KV_TG_API` replaces it. */
 export const DEFAULT_API_BASE = "https://api.telegram.org";
@@ -70,6 +70,8 @@ export interface ClientOptions {
   token: string | null;
   /** The relay service access of this moment (relay mode). */
   access?: () => ServiceAccess | null;
+  /** Renews the relay access when the service says the token ran out (relay mode). */
+  refresh?: () => Promise<boolean>;
   base: string;
   fetch?: FetchLike;
 }
@@ -118,15 +120,16 @@ const attemptTimeout: Transformer = async (prev, method, payload, given) => {
 const photoBytes = new WeakMap<object, Buffer>();
 
 function relayTransformer(
-  access: () => ServiceAccess | null,
+  renewal: AccessHook,
   fetch: FetchLike | undefined,
   onDate: (date: string | null) => void,
 ): Transformer {
+  const access = renewal.remote;
   return async (_prev, method, payload, given) => {
     const signal = given as AbortSignal | undefined;
     const p = payload as Record<string, unknown>;
     const num = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined);
-    const options = { signal, fetch };
+    const options = { signal, fetch, renewal };
     let reply: BotReply;
     if (method === "getUpdates")
       reply = await relayUpdates(access(), num(p.offset), num(p.timeout), { ...options, onDate });
@@ -174,9 +177,13 @@ export function createClient(options: ClientOptions): BotClient {
     // grammY types its fetch as node-fetch's; the global one takes the same calls.
     fetch: recording as never,
   });
-  if (options.token === null)
-    api.config.use(relayTransformer(options.access ?? (() => null), options.fetch, noteDate));
-  else api.config.use(attemptTimeout);
+  if (options.token === null) {
+    const renewal: AccessHook = {
+      remote: options.access ?? (() => null),
+      refresh: options.refresh ?? (() => Promise.resolve(false)),
+    };
+    api.config.use(relayTransformer(renewal, options.fetch, noteDate));
+  } else api.config.use(attemptTimeout);
   // Waits out 429 (`retry_after`) and backs off on 5xx; a network failure comes straight to the caller.
   api.config.use(autoRetry({ rethrowHttpErrors: true, maxRetryAttempts: 5 }));
 

@@ -417,6 +417,7 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
     client: createClient({
       token: own,
       access: () => hooks.relay?.remote() ?? null,
+      refresh: () => hooks.relay?.refresh() ?? Promise.resolve(false),
       // Without a sound base own mode stays off, so nothing is sent to this one.
       base: base ?? DEFAULT_API_BASE,
       fetch: hooks.fetch,

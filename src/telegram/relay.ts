@@ -154,6 +154,11 @@ export interface CallOptions {
   fetch?: FetchLike;
   /** Gets the reply's `Date` header (null when it has none). */
   onDate?: (date: string | null) => void;
+  /**
+   * The access hook of the caller. A call refused for an expired token is sent once more with the access
+   * that its renewal gives, so an answer that met the expiry is not lost.
+   */
+  renewal?: AccessHook;
 }
 
 function send(
@@ -190,6 +195,24 @@ export interface TgReply {
   result?: unknown;
   description?: string;
   error_code?: number;
+}
+
+function isOldToken(outcome: HttpOutcome): boolean {
+  return outcome.kind === "reply" && isObject(outcome.json) && outcome.json.code === OLD_TOKEN;
+}
+
+/** Sends, and once more with the renewed access when the service refused the token as expired. */
+async function sendRenewing(
+  access: ServiceAccess,
+  path: string,
+  options: { body?: unknown; timeoutMs: number } & CallOptions,
+): Promise<HttpOutcome> {
+  const outcome = await send(access, path, options);
+  const hook = options.renewal;
+  if (!hook || !isOldToken(outcome) || !(await hook.refresh())) return outcome;
+  const renewed = hook.remote();
+  if (!renewed || renewed.token === access.token) return outcome;
+  return send(renewed, path, options);
 }
 
 function tgReply(outcome: HttpOutcome): TgReply {
@@ -230,7 +253,7 @@ export async function relayCall(
   if (LOCAL_METHODS.has(method)) return { ok: true, result: {} };
   if (!access) return NO_ACCESS();
   return tgReply(
-    await send(access, RELAY_PATHS.call, {
+    await sendRenewing(access, RELAY_PATHS.call, {
       body: { method, params },
       timeoutMs: CALL_TIMEOUT_MS,
       ...options,
@@ -246,7 +269,7 @@ export async function relayPhoto(
   options: CallOptions = {},
 ): Promise<boolean> {
   if (!access) return false;
-  const outcome = await send(access, RELAY_PATHS.photo, {
+  const outcome = await sendRenewing(access, RELAY_PATHS.photo, {
     body: { photo: png.toString("base64"), caption },
     timeoutMs: PHOTO_TIMEOUT_MS,
     ...options,

@@ -107,6 +107,38 @@ describe("relay mode", () => {
     await e.until(() => e.fake.textsTo(OWNER).includes("STATUS"));
   });
 
+  it("sends an answer that met an expired token again once the access is renewed, and only then", async () => {
+    const relay = { token: RELAY_TOKEN, uid: OWNER };
+    const access = accessHook();
+    let renewals = 0;
+    access.refresh = () => {
+      renewals++;
+      relay.token = `${RELAY_TOKEN}-renewed`;
+      access.record = { ...access.record!, token: relay.token };
+      return Promise.resolve(true);
+    };
+    env = await startBotEnv({
+      token: null,
+      settings: { telegramRelayHello: OWNER },
+      fake: { relay },
+      hooks: { relay: access },
+    });
+    access.record = { apiBase: env.fake.base, token: RELAY_TOKEN, uid: OWNER };
+    env.start();
+    await env.polling();
+    env.fake.fail("sendMessage", { status: 200, json: { ok: false, code: "old_token" } }, 1);
+    bot.notify("💀 Bob died at D4");
+    await env.until(() => env!.fake.textsTo(OWNER).includes("💀 Bob died at D4"));
+    expect(renewals).toBe(1);
+    expect(env.fake.callsOf("sendMessage")).toHaveLength(2);
+    // A refusal of another kind is not sent again.
+    env.fake.fail("sendMessage", { status: 200, json: { ok: false, description: "Bad Request" } }, 1);
+    bot.notify("💀 Carol died at E5");
+    await env.logged(t("tg_send_fail", "Bad Request"));
+    expect(renewals).toBe(1);
+    expect(env.fake.callsOf("sendMessage")).toHaveLength(3);
+  });
+
   it("stops at a 401 of the relay's updates", async () => {
     const { e } = await relayed({ telegramRelayHello: OWNER });
     e.fake.fail("getUpdates", { status: 200, json: { ok: false, error_code: 401, description: "revoked" } });

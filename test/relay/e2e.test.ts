@@ -99,10 +99,10 @@ describe.runIf(browserTestsRun())("the shared bot through the relay service", ()
     // The token runs out now; the service's clock goes on as it was, so its Date header stays true.
     await relay.relay.ctx.db.query("UPDATE tokens SET expires_ms = $1 WHERE uid = $2", [clock.ms, OWNER]);
     const answered = statusTexts().length;
-    // The answer to this one meets the expired token and sets off the renewal; it may be lost.
+    // The poll held since before the expiry brings this one; its answer meets the expired token, sets off
+    // the renewal and goes out with the new token.
     bot.say(OWNER, "/status");
     await relay.untilLog("access renewed");
-    bot.say(OWNER, "/status");
     await bot.until(() => statusTexts().length > answered);
     expect((readSettings().relay as { token: string }).token).not.toBe(before);
   });
