@@ -55,19 +55,22 @@ export function wire(): Wire {
     for (const look of [...nudges]) look();
   };
 
-  /** "answer" when the only requests on the wire are Rust+ answers on their way back. */
-  const onWire = (): boolean | "answer" => {
+  /**
+   * "unseen" when all that is on the wire is seen by nothing that tells: Rust+ answers on their way back,
+   * or requests of a link the simulator has closed, which the client has yet to notice.
+   */
+  const onWire = (): boolean | "unseen" => {
     if (begun - ended - fakes.reduce((n, f) => n + f.waiting(), 0) > 0) return true;
     if (others.some((busy) => busy())) return true;
-    let answer = false;
+    let unseen = false;
     for (const { client, sim } of links) {
       for (const seq of client()?.sentSeqs() ?? []) {
         const fate = sim.fate(seq);
-        if (fate === undefined) return true;
-        if (fate === "answered") answer = true;
+        if (fate === undefined && sim.connectionCount() > 0) return true;
+        if (fate !== "held") unseen = true;
       }
     }
-    return answer ? "answer" : false;
+    return unseen ? "unseen" : false;
   };
 
   const quiet = (): Promise<void> =>
@@ -76,8 +79,8 @@ export function wire(): Wire {
       let again: NodeJS.Immediate | null = null;
       function look(): void {
         const busy = onWire();
-        // Nothing tells when the client has read an answer the simulator sent: look again at the next turn.
-        if (busy === "answer") again ??= setImmediate(() => ((again = null), look()));
+        // Nothing tells when the client has read an answer or seen its link close: look at the next turn.
+        if (busy === "unseen") again ??= setImmediate(() => ((again = null), look()));
         if (busy !== false) return;
         if (again) clearImmediate(again);
         for (const off of offs) off();

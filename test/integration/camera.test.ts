@@ -12,6 +12,7 @@ import { camError, createCameraViewer, type CameraViewer } from "../../src/game/
 import { logEvent, type Session } from "../../src/game/session.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { freshEnglishDataDir } from "../helpers/data-dir.js";
+import { wire, type Wire } from "../helpers/in-flight.js";
 import { readPng } from "../helpers/png.js";
 import { recorder, type Recorder } from "../helpers/recorder.js";
 import { programSession } from "../helpers/program-parts.js";
@@ -25,20 +26,18 @@ let rec: Recorder;
 let uploads = 0;
 let camview: CameraViewer;
 let session: Session;
+let onWire: Wire;
 const table = {
   ...requestTable(),
   ...cameraRequests(() => camview, { scheduleCloudUpload: () => uploads++ }),
 };
 const ask = (name: string, ...args: unknown[]): Promise<unknown> => dispatch(table, name, args);
 
-/** Awaits `done` while fake time runs on in 100 ms steps (a ray packet each). */
-async function settle<T>(done: Promise<T>, maxMs = 30_000): Promise<T> {
-  let finished = false;
-  void done.finally(() => (finished = true));
-  for (let ms = 0; !finished && ms < maxMs; ms += 100) await vi.advanceTimersByTimeAsync(100);
-  if (!finished) throw new Error(`still waiting after ${maxMs} ms of fake time`);
-  return done;
-}
+/**
+ * Awaits `done` while fake time runs on in 100 ms steps (a ray packet each), each taken once no request of
+ * the client's is on the wire.
+ */
+const settle = <T>(done: Promise<T>, maxMs = 30_000): Promise<T> => onWire.settle(done, maxMs, 100);
 
 const frames = () =>
   rec.events.filter(([k]) => k === "cameraFrame").map(([, p]) => p as { id: string; png: Buffer });
@@ -59,6 +58,8 @@ beforeEach(async () => {
   rec = recorder();
   uploads = 0;
   sim = await startSim({ rateLimit: false });
+  onWire = wire();
+  onWire.rustPlus(() => session.getClient(), sim);
   writeJson(dataFile("server.json"), sim.pairing());
   camview = createCameraViewer({
     client: () => (session.isConnected() ? session.getClient() : null),
