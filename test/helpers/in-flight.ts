@@ -39,7 +39,7 @@ export interface Wire {
   settle<T>(done: Promise<T>, maxMs: number, stepMs: number): Promise<T>;
 }
 
-/** No answer may follow: 101, 204, 205 and 304 carry no body. */
+/** Statuses whose answer carries no body. */
 const BODILESS = [101, 204, 205, 304];
 
 export function wire(): Wire {
