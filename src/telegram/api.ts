@@ -1,8 +1,10 @@
 // The Bot API client of one run: grammY's standalone Api with its auto-retry transformer, a time-out on
 // every HTTP attempt, and relay mode as a transformer that routes each call to the relay service. Replies
 // come back as plain records; a call that got none throws `BotNetError`, whose text never holds the token.
-import { autoRetry } from "@grammyjs/auto-retry";
-import { Api, GrammyError, InputFile, type Transformer } from "grammy";
+// grammY is loaded at the first call: a program without a bot never evaluates it.
+import type { autoRetry as AutoRetry } from "@grammyjs/auto-retry";
+import type * as Grammy from "grammy";
+import type { Api, Transformer } from "grammy";
 import type { ApiMethods, Opts } from "grammy/types";
 import { envBase, safeBase, type FetchLike } from "../core/http.js";
 import { relayCall, relayPhoto, relayUpdates, type AccessHook, type ServiceAccess } from "./relay.js";
@@ -156,6 +158,18 @@ function headerOf(input: unknown): string {
   return typeof input === "string" ? input : input instanceof URL ? input.href : "";
 }
 
+/** grammY and its auto-retry, loaded once, when the first client makes its first call. */
+type Library = { grammy: typeof Grammy; autoRetry: typeof AutoRetry };
+let library: Promise<Library> | null = null;
+
+function loadLibrary(): Promise<Library> {
+  library ??= Promise.all([import("grammy"), import("@grammyjs/auto-retry")]).then(([grammy, retry]) => ({
+    grammy,
+    autoRetry: retry.autoRetry,
+  }));
+  return library;
+}
+
 /** A client for one run; relay mode when no token is given. */
 export function createClient(options: ClientOptions): BotClient {
   const baseFetch = options.fetch ?? fetch;
@@ -170,24 +184,32 @@ export function createClient(options: ClientOptions): BotClient {
     if (headerOf(input).endsWith("/getUpdates")) noteDate(res.headers.get("date"));
     return res;
   };
-  const api = new Api(options.token ?? "relay", {
-    apiRoot: options.base,
-    // grammY's own limit is a last resort; `attemptTimeout` is the one that counts.
-    timeoutSeconds: 600,
-    // grammY types its fetch as node-fetch's; the global one takes the same calls.
-    fetch: recording as never,
-  });
-  if (options.token === null) {
-    const renewal: AccessHook = {
-      remote: options.access ?? (() => null),
-      refresh: options.refresh ?? (() => Promise.resolve(false)),
-    };
-    api.config.use(relayTransformer(renewal, options.fetch, noteDate));
-  } else api.config.use(attemptTimeout);
-  // Waits out 429 (`retry_after`) and backs off on 5xx; a network failure comes straight to the caller.
-  api.config.use(autoRetry({ rethrowHttpErrors: true, maxRetryAttempts: 5 }));
+  const makeApi = ({ grammy, autoRetry }: Library): Api => {
+    const api = new grammy.Api(options.token ?? "relay", {
+      apiRoot: options.base,
+      // grammY's own limit is a last resort; `attemptTimeout` is the one that counts.
+      timeoutSeconds: 600,
+      // grammY types its fetch as node-fetch's; the global one takes the same calls.
+      fetch: recording as never,
+    });
+    if (options.token === null) {
+      const renewal: AccessHook = {
+        remote: options.access ?? (() => null),
+        refresh: options.refresh ?? (() => Promise.resolve(false)),
+      };
+      api.config.use(relayTransformer(renewal, options.fetch, noteDate));
+    } else api.config.use(attemptTimeout);
+    // Waits out 429 (`retry_after`) and backs off on 5xx; a network failure comes straight to the caller.
+    api.config.use(autoRetry({ rethrowHttpErrors: true, maxRetryAttempts: 5 }));
+    return api;
+  };
+  let made: { lib: Library; api: Api } | null = null;
+  const ready = async (): Promise<{ lib: Library; api: Api }> => {
+    const lib = await loadLibrary();
+    made ??= { lib, api: makeApi(lib) };
+    return made;
+  };
 
-  const raw = api.raw as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   function call(method: BotMethod, params: object, signal?: AbortSignal): Promise<BotReply> {
     const work = attempt(method, params, signal);
     inFlight.add(work);
@@ -198,12 +220,14 @@ export function createClient(options: ClientOptions): BotClient {
     return work;
   }
   async function attempt(method: BotMethod, params: object, signal?: AbortSignal): Promise<BotReply> {
+    const { lib, api } = await ready();
+    const raw = api.raw as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     try {
       // The zero-parameter methods take the signal first.
       const result = method === "getMe" ? await raw.getMe!(signal) : await raw[method]!(params, signal);
       return { ok: true, result };
     } catch (e) {
-      if (e instanceof GrammyError) {
+      if (e instanceof lib.grammy.GrammyError) {
         const reply: BotReply = { ok: false, error_code: e.error_code, description: e.description };
         if (typeof e.parameters.retry_after === "number")
           reply.parameters = { retry_after: e.parameters.retry_after };
@@ -214,8 +238,9 @@ export function createClient(options: ClientOptions): BotClient {
   }
   return {
     call: call as BotClient["call"],
-    photo: (chatId, png, caption, signal) => {
-      const file = new InputFile(png, "camera.png");
+    photo: async (chatId, png, caption, signal) => {
+      const { lib } = await ready();
+      const file = new lib.grammy.InputFile(png, "camera.png");
       photoBytes.set(file, png);
       return call("sendPhoto", { chat_id: chatId, photo: file, caption }, signal);
     },
