@@ -8,6 +8,7 @@ import type { Queryable } from "./db.js";
 import { num } from "./db.js";
 import type { RelayContext } from "./context.js";
 import { storeUpdate } from "./queue.js";
+import { pause } from "../core/pause.js";
 
 /** The advisory lock whose holder long-polls Telegram. */
 const INTAKE_LOCK = 72_5102;
@@ -112,19 +113,6 @@ export interface Intake {
   stop(): Promise<void>;
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
-
 /**
  * Runs the intake of this node: with a webhook it sets the webhook and takes what Telegram pushes; else
  * it tries for the intake lock every `retryMs` and, while it holds it, long-polls the shared bot.
@@ -147,7 +135,7 @@ export function startIntake(ctx: RelayContext, retryMs: number): Intake {
         return;
       }
       ctx.log.warn({ status: reply.status }, "intake: setWebhook refused, trying again");
-      await sleep(retryMs, stopping.signal);
+      await pause(stopping.signal, retryMs);
     }
   }
 
@@ -162,7 +150,7 @@ export function startIntake(ctx: RelayContext, retryMs: number): Intake {
       if (stopping.signal.aborted || !leader) return;
       if (reply.json.ok !== true || !Array.isArray(reply.json.result)) {
         ctx.log.warn({ status: reply.status }, "intake: getUpdates failed");
-        await sleep(Math.min(retryMs, 5000), stopping.signal);
+        await pause(stopping.signal, Math.min(retryMs, 5000));
         continue;
       }
       const updates = reply.json.result as Update[];
@@ -196,7 +184,7 @@ export function startIntake(ctx: RelayContext, retryMs: number): Intake {
         await session?.query("SELECT pg_advisory_unlock($1)", [INTAKE_LOCK]).catch(() => undefined);
         await session?.close();
       }
-      await sleep(retryMs, stopping.signal);
+      await pause(stopping.signal, retryMs);
     }
   }
 

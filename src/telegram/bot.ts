@@ -27,7 +27,8 @@ import {
 } from "./commands.js";
 import type { CommandHooks } from "./command-hooks.js";
 import { commandList, menuKeyboard } from "./menus.js";
-import { pause, pollLoop, RETRY_MS } from "./poll.js";
+import { pause } from "../core/pause.js";
+import { pollLoop, RETRY_MS } from "./poll.js";
 import { SendQueue } from "./queue.js";
 import type { AccessHook } from "./relay.js";
 import { cut, TEXT_MAX } from "./text.js";

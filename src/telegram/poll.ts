@@ -2,6 +2,7 @@
 // getUpdates in a loop, paced when the server answers at once, each update handed on in order.
 import type { Update } from "grammy/types";
 import type { BotClient, BotReply } from "./api.js";
+import { pause } from "../core/pause.js";
 
 /** The long poll's wait, seconds. */
 export const POLL_TIMEOUT_S = 25;
@@ -26,20 +27,6 @@ export interface PollRun {
   refused: (reply: BotReply) => boolean;
   /** One update; a rejection pauses the loop, and the rest of its batch comes with the next poll. */
   handle: (update: Update) => Promise<void>;
-}
-
-/** A wait of `ms` that the signal ends early. */
-export function pause(signal: AbortSignal, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 /** The updates of an ok reply that carry an id; anything else in the list is no update. */
