@@ -1,6 +1,7 @@
 // Builds what `npm start` runs, each part only when its sources changed since its last build: the window
 // page with the bridge script (vite, into dist/window) and the core as one ES module for plain node
-// (esbuild, into dist/core/main.mjs). The hash of each part's sources is kept in dist/build-stamp.json.
+// (esbuild, into dist/core/main.mjs, with what it imports only when needed in dist/core/chunks). The hash
+// of each part's sources is kept in dist/build-stamp.json.
 // `node dist/tools/build.mjs [window] [core]` builds the named parts (both by default); `npm start` runs
 // `startProgram` through tools/start.mjs.
 import { spawnSync } from "node:child_process";
@@ -18,6 +19,9 @@ export const ROOT = ((): string => {
 
 /** The bundle that `npm start` runs with node. */
 export const CORE_BUNDLE = path.join(ROOT, "dist", "core", "main.mjs");
+/** Code the core loads only when it needs it (the Telegram library), in files of its own beside the bundle. */
+const CHUNKS_DIR = path.join(ROOT, "dist", "core", "chunks");
+const STALE_CHUNK_MS = 24 * 60 * 60 * 1000;
 /** This file's own bundle, which tools/start.mjs makes and runs. */
 const BUILD_BUNDLE = path.join(ROOT, "dist", "tools", "build.mjs");
 /** The core's switch that keeps the terminal to the address alone; the build's own line keeps quiet too. */
@@ -74,8 +78,13 @@ const REQUIRE_BANNER =
 async function buildCore(): Promise<void> {
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [path.join(ROOT, "src", "app", "main.ts")],
-    outfile: CORE_BUNDLE,
+    entryPoints: { main: path.join(ROOT, "src", "app", "main.ts") },
+    outdir: path.dirname(CORE_BUNDLE),
+    // What is imported with import() goes into a chunk that is read when it is first imported: a program
+    // without a Telegram bot never holds grammY's half megabyte of source.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -89,14 +98,23 @@ async function buildCore(): Promise<void> {
     write: false,
     logLevel: "warning",
   });
-  const text = result.outputFiles[0]?.text ?? "";
   // esbuild leaves regular expressions as written, and one non-ASCII character makes V8 keep the whole
   // source as two-byte text, twice its size, for the whole run.
-  const ascii = text.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  const ascii = (text: string): string =>
+    text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  // The chunks first and the bundle last: a start meanwhile runs the old bundle with its old chunks.
+  const files = [...result.outputFiles].sort(
+    (a, b) => Number(a.path === CORE_BUNDLE) - Number(b.path === CORE_BUNDLE),
   );
-  writeAtomic(CORE_BUNDLE, ascii);
+  for (const file of files) writeAtomic(file.path, ascii(file.text));
+  // Chunks of older builds go once they are a day old: a copy still running from an older build may yet
+  // import its own.
+  const fresh = new Set(files.map((f) => path.basename(f.path)));
+  for (const name of fs.existsSync(CHUNKS_DIR) ? fs.readdirSync(CHUNKS_DIR) : []) {
+    const file = path.join(CHUNKS_DIR, name);
+    if (!fresh.has(name) && Date.now() - fs.statSync(file).mtimeMs > STALE_CHUNK_MS)
+      fs.rmSync(file, { force: true });
+  }
 }
 
 /** A start that reads the file meanwhile sees the old one or the new one, never half of one. */

@@ -162,10 +162,18 @@ function headerOf(input: unknown): string {
 type Library = { grammy: typeof Grammy; autoRetry: typeof AutoRetry };
 let library: Promise<Library> | null = null;
 
+/**
+ * A CommonJS package's exports: node, and the core's bundle, give them whole as `default` (the bundle
+ * only so), other loaders by name.
+ */
+function exportsOf<T extends object>(mod: T): T {
+  return (mod as { default?: T }).default ?? mod;
+}
+
 function loadLibrary(): Promise<Library> {
   library ??= Promise.all([import("grammy"), import("@grammyjs/auto-retry")]).then(([grammy, retry]) => ({
-    grammy,
-    autoRetry: retry.autoRetry,
+    grammy: exportsOf(grammy),
+    autoRetry: exportsOf(retry).autoRetry,
   }));
   return library;
 }
