@@ -23,7 +23,7 @@ const FRAME = { width: 1000, height: 900 };
 const bundle = await build({
   stdin: {
     contents: `
-      import { createBaseLayer, drawMap } from "./src/window/map-draw.ts";
+      import { createBaseLayer, drawMap } from "./src/window/map-layers.ts";
       import { clampView } from "./src/window/map-view.ts";
       globalThis.__map = { createBaseLayer, drawMap, clampView };`,
     resolveDir: ROOT,

@@ -15,7 +15,7 @@ const run = browserTestsRun();
 // A 2048 px picture of a 3,000 m map, 100 shops, 50 turrets, 10 deaths and 3 team-mates from a fixed seed.
 // `step` is one redraw: a view, the frame, the pixel ratio, and what of the scene changed before it.
 const PAGE = `
-  import { createBaseLayer, drawMap } from "./src/window/map-draw.ts";
+  import { createBaseLayer, drawMap } from "./src/window/map-layers.ts";
   import { clampView } from "./src/window/map-view.ts";
   let seed = 11;
   const rnd = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;

@@ -11,7 +11,8 @@ import type {
 } from "../../contract/events.js";
 import { core } from "../bridge.js";
 import { byId, h } from "../dom.js";
-import { createBaseLayer, drawMap, type MapScene } from "../map-draw.js";
+import type { MapScene } from "../map-draw.js";
+import { createBaseLayer, drawMap } from "../map-layers.js";
 import {
   BUTTON_FACTOR,
   clampView,
