@@ -20,7 +20,8 @@ export interface FakeCrowd {
   readonly records: (addedAt: number) => Record<string, unknown>;
 }
 
-function server(online: boolean): BmFakeServer {
+/** The fakes' one BattleMetrics server, online or not, as a player's server record. */
+export function rustTown(online: boolean): BmFakeServer {
   return {
     id: "1",
     name: "Rust Town [EU]",
@@ -42,7 +43,7 @@ export function fakeCrowd(steam: SteamFake, bm: BmFake, count: number): FakeCrow
       const name = `Player ${i + 1}`;
       const inGame = i % 2 === 0 ? step % 2 === 1 : i % 4 === 1;
       steam.players.set(id, inGame ? playing(name, SERVER_ADDR) : idle(name));
-      bm.players.set(String(FIRST_BM_ID + i), { name, servers: [server(inGame)] });
+      bm.players.set(String(FIRST_BM_ID + i), { name, servers: [rustTown(inGame)] });
     });
     step++;
   };

@@ -6,9 +6,9 @@
 import path from "node:path";
 import { dataDir, dataFile, isObject, readJson, setDataDir, writeJson } from "../src/core/paths.js";
 import { updateSettings } from "../src/core/settings.js";
-import { BM_TOKEN, startBmFake, type BmFakeServer } from "../test/fakes/battlemetrics-api.js";
+import { BM_TOKEN, startBmFake } from "../test/fakes/battlemetrics-api.js";
 import { idle, playing, startSteamFake, STEAM_KEY } from "../test/fakes/steam-api.js";
-import { fakeCrowd } from "./fake-crowd.js";
+import { fakeCrowd, rustTown } from "./fake-crowd.js";
 
 // npm runs scripts in the program's folder: a relative path counts from where the command was typed.
 const chosenDir = process.env.KV_DATA_DIR?.trim();
@@ -18,16 +18,6 @@ const STEP_MS = 60_000;
 const ANN = "76561198000000101";
 const BEN = "76561198000000102";
 const CID = "76561198000000103";
-
-const town = (online: boolean): BmFakeServer => ({
-  id: "1",
-  name: "Rust Town [EU]",
-  ip: "198.51.100.7",
-  port: 28015,
-  online,
-  lastSeen: new Date().toISOString(),
-  timePlayed: 36_000,
-});
 
 /** `--players N`: that many generated players instead of the three named ones (the tracker's cap is 200). */
 function crowdSize(): number | null {
@@ -48,8 +38,8 @@ const bm = await startBmFake(undefined, { keepAlive: true });
 const crowd = count === null ? null : fakeCrowd(steam, bm, count);
 bm.matches.set(ANN, "9101");
 bm.matches.set(BEN, "9102");
-bm.players.set("9101", { name: "Ann", servers: [town(false)] });
-bm.players.set("9102", { name: "Ben (BM)", servers: [town(false)] });
+bm.players.set("9101", { name: "Ann", servers: [rustTown(false)] });
+bm.players.set("9102", { name: "Ben (BM)", servers: [rustTown(false)] });
 
 let step = 0;
 /** Ann comes and goes every other minute, Ben (a private profile) is seen by BattleMetrics only, Cid renames. */
@@ -58,7 +48,7 @@ function advance(): void {
   steam.players.set(ANN, annIn ? playing("Ann", "198.51.100.7:28015") : idle("Ann"));
   steam.players.set(BEN, { personaname: "Ben", communityvisibilitystate: 1 });
   steam.players.set(CID, idle(step % 5 === 4 ? "Cid the Second" : "Cid"));
-  bm.players.set("9102", { name: "Ben (BM)", servers: [town(step % 4 >= 2)] });
+  bm.players.set("9102", { name: "Ben (BM)", servers: [rustTown(step % 4 >= 2)] });
   step++;
 }
 advance();
