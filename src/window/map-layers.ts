@@ -90,6 +90,23 @@ function squareOnSurface(view: View, frame: Frame, ratio: number): { x: number; 
   return { x: corner.x * ratio, y: corner.y * ratio, side: MAP_PX * scaleOf(view, frame) * ratio };
 }
 
+/** A kept canvas of this size, the last one again where it can be, with its 2D context. */
+function surface(
+  kept: OffscreenCanvas | undefined,
+  width: number,
+  height: number,
+  what: string,
+): { canvas: OffscreenCanvas; c: OffscreenCanvasRenderingContext2D } {
+  const canvas = kept ?? new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const c = canvas.getContext("2d");
+  if (!c) throw new Error(`korvane: no 2D context for the map's ${what}`);
+  return { canvas, c };
+}
+
 function copyGround(
   ctx: Ctx2D,
   base: BaseLayer,
@@ -166,14 +183,7 @@ function paintGround(base: BaseLayer, image: CanvasImageSource, geo: MapGeometry
   const y0 = Math.floor(Math.min(a.top, Math.max(a.top - my, 0)));
   const x1 = Math.ceil(Math.max(a.left + a.width, Math.min(a.left + a.width + mx, square.side)));
   const y1 = Math.ceil(Math.max(a.top + a.height, Math.min(a.top + a.height + my, square.side)));
-  let canvas = base.ground?.canvas;
-  if (!canvas) canvas = new OffscreenCanvas(x1 - x0, y1 - y0);
-  else if (canvas.width !== x1 - x0 || canvas.height !== y1 - y0) {
-    canvas.width = x1 - x0;
-    canvas.height = y1 - y0;
-  }
-  const c = canvas.getContext("2d");
-  if (!c) throw new Error("korvane: no 2D context for the map's picture");
+  const { canvas, c } = surface(base.ground?.canvas, x1 - x0, y1 - y0, "picture");
   c.setTransform(1, 0, 0, 1, 0, 0);
   c.globalAlpha = 1;
   c.fillStyle = SUNKEN;
@@ -257,14 +267,7 @@ function copyMarks(
   parts.push(Math.floor(scene.now / FADE_STEP_MS));
   const m = base.marks;
   if (!m || m.key !== key || m.parts.length !== parts.length || m.parts.some((p, i) => p !== parts[i])) {
-    let canvas = m?.canvas;
-    if (!canvas) canvas = new OffscreenCanvas(width, height);
-    else if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    const c = canvas.getContext("2d");
-    if (!c) throw new Error("korvane: no 2D context for the map's marks");
+    const { canvas, c } = surface(m?.canvas, width, height, "marks");
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.clearRect(0, 0, width, height);
     resetContext(c, ratio);
