@@ -123,6 +123,18 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     return asking;
   }
 
+  /**
+   * Presses a question's button. The answer closes the question's page, which may happen before the
+   * browser reports the click as done; a click that ends that way has been made.
+   */
+  async function answer(q: Page, button: number): Promise<void> {
+    const closed = q.waitForEvent("close");
+    await q.click(`button[data-i='${button}']`, { noWaitAfter: true }).catch((err: unknown) => {
+      if (!q.isClosed()) throw err;
+    });
+    await closed;
+  }
+
   /** Starts an add from the card; resolves with the players page's request once the picker shows it. */
   async function startAdd(id: string, note = "") {
     await page.fill("#tr-id", id);
@@ -378,7 +390,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     expect(second).toEqual({ ok: false, error: "The BattleMetrics search window is already open" });
     expect(app.count("trackerAdd")).toBe(before + 1);
 
-    await q.click("button[data-i='0']");
+    await answer(q, 0);
     await untilText("#tr-add-line", en("tr_added"));
     expect(await classes("#tr-add-line")).toContain("tone-ok");
     expect([await page.inputValue("#tr-id"), await page.inputValue("#tr-note")]).toEqual(["", ""]);
@@ -402,7 +414,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
 
     const six = await question(context, () => pick.click("#result-6"));
     expect(await six.locator("h2").textContent()).toContain("(#6)");
-    await six.click("button[data-i='1']");
+    await answer(six, 1);
     await pick.click("#list");
     await pick.waitForURL(`${web.site}/players`);
     await pick.click("#result-6");
@@ -428,7 +440,7 @@ describe.runIf(run)("the tracker card and the BattleMetrics picker", () => {
     await rewritten;
     await pick.waitForURL(`${web.twin}/players/8?tab=sessions`);
     expect(eight.isClosed()).toBe(false);
-    await eight.click("button[data-i='0']");
+    await answer(eight, 0);
     await untilText("#dossier .ds-actions button:last-child", "Change BM profile");
     expect(file().players[BEN]?.bm.id).toBe("8");
     expect(shown.some((u) => u.includes("/ad"))).toBe(false);
