@@ -1,8 +1,10 @@
 // The core's message catalogue: every text for people is looked up by key in the current language,
-// with Russian as the fallback. The language is one setting for the whole program.
+// with Russian as the fallback. The language is one setting for the whole program, or of the owner
+// whose scope is in force where one process serves many.
 import { EN, type Catalogue, type MsgKey } from "./messages-en.js";
 import { RU } from "./messages-ru.js";
 import { FileRefusedError, FileWriteError } from "./paths.js";
+import { currentScope } from "./scope.js";
 import { readSettings, updateSettings } from "./settings.js";
 
 export type { MsgKey } from "./messages-en.js";
@@ -40,8 +42,13 @@ function lookup(lang: Lang, key: string, args: unknown[]): string | readonly str
   return typeof value === "function" ? value(...args) : value;
 }
 
-/** The current language; read from settings.json at the first use, Russian unless it says "en". */
+/**
+ * The current language: the scope's where one is in force; else read from settings.json at the first
+ * use, Russian unless it says "en".
+ */
 export function getLang(): Lang {
+  const scope = currentScope();
+  if (scope) return isLang(scope.lang) ? scope.lang : "ru";
   if (current === null) {
     const stored = readSettings().language;
     current = isLang(stored) ? stored : "ru";
