@@ -3,6 +3,7 @@
 import { applyInput, cameraInfo } from "./cameras.js";
 import {
   chatLineBody,
+  chatOf,
   clanBody,
   infoBody,
   mapBody,
@@ -46,6 +47,8 @@ export interface HandlerContext {
   world: SimWorld;
   /** SteamID64 text of the player who sent the request. */
   playerId: string;
+  /** Their name in game when they are in no team's member list. */
+  playerName: string;
   teamChat(steamId: string, name: string, message: string): void;
   clanChat(steamId: string, name: string, message: string): void;
   teamChanged(): void;
@@ -88,7 +91,7 @@ export function idText(value: unknown): string {
 type Handler = (req: DecodedRequest, ctx: HandlerContext) => Body;
 
 function senderName(ctx: HandlerContext): string {
-  return memberOf(ctx.world, ctx.playerId)?.name ?? "Player";
+  return memberOf(ctx.world, ctx.playerId)?.name ?? ctx.playerName;
 }
 
 function chatText(message: string | undefined): string | null {
@@ -100,9 +103,12 @@ const HANDLERS: Record<string, Handler> = {
   getInfo: (_r, ctx) => ({ info: infoBody(ctx.world) }),
   getTime: (_r, ctx) => ({ time: timeBody(ctx.world) }),
   getMap: (_r, ctx) => ({ map: mapBody(ctx.world) }),
-  getTeamInfo: (_r, ctx) => ({ teamInfo: teamBody(ctx.world) }),
+  getTeamInfo: (_r, ctx) => ({ teamInfo: teamBody(ctx.world.teamOf(ctx.playerId)) }),
   getMapMarkers: (_r, ctx) => ({ mapMarkers: markersBody(ctx.world) }),
-  getTeamChat: (_r, ctx) => ({ teamChat: { messages: ctx.world.teamChat.map(chatLineBody) } }),
+  getTeamChat: (_r, ctx) => {
+    const lines = chatOf(ctx.world, ctx.world.teamOf(ctx.playerId));
+    return { teamChat: { messages: lines.map(chatLineBody) } };
+  },
 
   sendTeamMessage: (req, ctx) => {
     const text = chatText(req.sendTeamMessage?.message);
@@ -143,10 +149,10 @@ const HANDLERS: Record<string, Handler> = {
   },
 
   promoteToLeader: (req, ctx) => {
-    const team = ctx.world.team;
+    const team = ctx.world.teamOf(ctx.playerId);
     if (team.leaderSteamId !== ctx.playerId) return errorBody("not_leader");
     const target = idText(req.promoteToLeader?.steamId);
-    if (!memberOf(ctx.world, target)) return errorBody("not_found");
+    if (!team.members.some((m) => m.steamId === target)) return errorBody("not_found");
     team.leaderSteamId = target;
     ctx.teamChanged();
     return SUCCESS;

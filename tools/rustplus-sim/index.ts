@@ -8,6 +8,7 @@ import { has, messageType } from "../../src/game/proto.js";
 import { moveDrone, nextPacket, RAYS_MS, SUBSCRIPTION_MS, type Subscription } from "./cameras.js";
 import { Buckets, IP_BUCKET, PLAYER_BUCKET, requestCost, takeBoth } from "./buckets.js";
 import { Faults } from "./faults.js";
+import { random } from "./random.js";
 import {
   errorBody,
   handle,
@@ -18,11 +19,26 @@ import {
   type DecodedRequest,
   type HandlerContext,
 } from "./handlers.js";
+import type { SimPlayer } from "./players.js";
 import { startScenario } from "./scenario.js";
 import { makeShops } from "./shops.js";
-import { createWorld, nowSeconds, payloadBody, teamBody, type SimWorld } from "./world.js";
+import {
+  chatOf,
+  createWorld,
+  killMember,
+  makeTeam,
+  memberOf,
+  nowSeconds,
+  payloadBody,
+  teamBody,
+  type SimMember,
+  type SimTeam,
+  type SimWorld,
+} from "./world.js";
 
 export type * from "./world.js";
+export { makePlayers, type MadePlayers, type MakePlayersOptions, type SimPlayer } from "./players.js";
+export { killMember, respawnMember } from "./world.js";
 
 export interface SimOptions {
   /** Default "127.0.0.1"; "::1" works too. */
@@ -32,6 +48,13 @@ export interface SimOptions {
   /** SteamID64 text of the paired player; default an odd id above 2^53. */
   playerId?: string;
   playerToken?: number;
+  /** Paired players the server accepts besides the default one (`makePlayers` makes many). */
+  players?: readonly SimPlayer[];
+  /**
+   * Teams on the server besides the default one (`world.team`): lists of ids, the leader first. Ids that
+   * are no paired player are members who use no companion app. A player in none reads the default team.
+   */
+  teams?: readonly (readonly string[])[];
   /** Enforce the server's token buckets; default true. */
   rateLimit?: boolean;
   /** quiet (default): a still world for tests; lively: the world moves by itself on timers. */
@@ -55,9 +78,14 @@ export interface RustSim {
   readonly port: number;
   readonly playerId: string;
   readonly playerToken: number;
+  /** The paired players besides the default one. */
+  readonly players: readonly SimPlayer[];
   readonly world: SimWorld;
   readonly requests: SimRequest[];
+  /** `rate_limit` answers so far, to every player. */
   readonly rateLimited: number;
+  /** `rate_limit` answers so far to requests in the name of `playerId`. */
+  rateLimitedBy(playerId: string): number;
   connectionCount(): number;
   dropAll(): void;
   refuse(on: boolean): void;
@@ -66,10 +94,17 @@ export interface RustSim {
   delay(kind: string, ms: number): void;
   sendRaw(bytes: Uint8Array): void;
   reply(kind: string, response: Record<string, unknown> | null): void;
+  /** A line in the team chat of `steamId`'s team, broadcast to that team's links. */
   teamChat(steamId: string, name: string, message: string): void;
-  teamChanged(): void;
+  /** Tells the links of `playerId`'s team (default: the default player's) of its current state. */
+  teamChanged(playerId?: string): void;
   entityChanged(entityId: number): void;
   clanChat(steamId: string, name: string, message: string): void;
+  /**
+   * Kills the member `steamId` of whichever team they are in, as a death in the game: the next team
+   * reading shows it. No broadcast, as in the game. Undefined when nobody has that id.
+   */
+  kill(steamId: string): SimMember | undefined;
   waitFor(kind: string, count?: number): Promise<SimRequest>;
   /**
    * What became of request `seq` on the newest link: undefined until it has arrived, "held" while its
@@ -78,8 +113,17 @@ export interface RustSim {
   fate(seq: number): "held" | "answered" | undefined;
   /** Calls `listener` whenever a request arrives, an answer goes out or a link closes; returns its removal. */
   onChange(listener: () => void): () => void;
-  pairing(): { name: string; ip: string; port: number; playerId: string; playerToken: number };
+  /** The server.json record of `playerId` (default the default player); throws for an unknown id. */
+  pairing(playerId?: string): SimPairing;
   stop(): Promise<void>;
+}
+
+export interface SimPairing {
+  name: string;
+  ip: string;
+  port: number;
+  playerId: string;
+  playerToken: number;
 }
 
 export const DEFAULT_PLAYER_ID = "76561198000000001";
@@ -98,16 +142,47 @@ function setShops(world: SimWorld, count: number): void {
   world.markers = [...others, ...own, ...makeShops(count - own.length, world.info.mapSize)];
 }
 
+/** Every accepted player's token by id; a repeated id would make one of the pairings a lie. */
+function tokensOf(playerId: string, playerToken: number, players: readonly SimPlayer[]): Map<string, number> {
+  const tokens = new Map([[playerId, playerToken]]);
+  for (const p of players) {
+    if (tokens.has(p.playerId)) throw new Error(`player ${p.playerId} is given twice`);
+    tokens.set(p.playerId, p.playerToken);
+  }
+  return tokens;
+}
+
+/** The listed teams, their members named as the players are; each id in one team at most. */
+function listedTeams(world: SimWorld, opts: SimOptions, playerId: string): SimTeam[] {
+  const names = new Map((opts.players ?? []).map((p) => [p.playerId, p.name]));
+  const seen = new Set<string>();
+  for (const id of (opts.teams ?? []).flat()) {
+    if (id === playerId) throw new Error("the default player's team is world.team");
+    if (seen.has(id)) throw new Error(`${id} is in two teams`);
+    seen.add(id);
+  }
+  const rnd = random(7);
+  const size = world.info.mapSize;
+  const place = () => ({ x: 100 + rnd() * (size - 200), y: 100 + rnd() * (size - 200) });
+  return (opts.teams ?? []).map((ids) =>
+    makeTeam(ids, (id) => names.get(id) ?? `Player ${id.slice(-4)}`, place),
+  );
+}
+
 /** Starts a simulated server and resolves once it listens. */
 export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const host = opts.host ?? "127.0.0.1";
   const playerId = opts.playerId ?? DEFAULT_PLAYER_ID;
   const playerToken = opts.playerToken ?? DEFAULT_PLAYER_TOKEN;
+  const players = (opts.players ?? []).map((p) => ({ ...p }));
+  const tokens = tokensOf(playerId, playerToken, players);
+  const playerNames = new Map(players.flatMap((p) => (p.name === undefined ? [] : [[p.playerId, p.name]])));
   const rateLimit = opts.rateLimit ?? true;
   const AppRequest = messageType("AppRequest");
   const AppMessage = messageType("AppMessage");
 
   const world = createWorld(playerId);
+  world.teams = listedTeams(world, opts, playerId);
   if (opts.shops !== undefined) setShops(world, opts.shops);
   const faults = new Faults();
   const requests: SimRequest[] = [];
@@ -119,6 +194,10 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const watching = new Map<WebSocket, Subscription>();
   // Per open link, in the order they opened: the last request's seq and the requests not answered yet.
   const ledgers = new Map<WebSocket, { lastSeq: number; held: Set<number> }>();
+  // Whose link it is: the player of its last authorised request. A link that has sent none yet hears
+  // what the default player hears, as every link did when the server knew one player.
+  const linkPlayers = new Map<WebSocket, string>();
+  const limitedBy = new Map<string, number>();
   const changeListeners = new Set<() => void>();
   const changed = (): void => {
     for (const listener of [...changeListeners]) listener();
@@ -139,6 +218,16 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
   const broadcast = (body: Body): void => {
     const bytes = encode({ broadcast: body });
     for (const ws of sockets) send(ws, bytes);
+  };
+
+  const linkPlayer = (ws: WebSocket): string => linkPlayers.get(ws) ?? playerId;
+
+  // One look-up per open link: a team's broadcast costs the links on the server, not the players.
+  const toTeam = (team: SimTeam, body: (player: string) => Body): void => {
+    for (const ws of sockets) {
+      const player = linkPlayer(ws);
+      if (world.teamOf(player) === team) send(ws, encode({ broadcast: body(player) }));
+    }
   };
 
   // One packet per watching socket per beat; a subscription that was not renewed in time just stops.
@@ -184,11 +273,13 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     port: 0,
     playerId,
     playerToken,
+    players,
     world,
     requests,
     get rateLimited() {
       return rateLimited;
     },
+    rateLimitedBy: (id) => limitedBy.get(id) ?? 0,
     connectionCount: () => sockets.size,
     dropAll: () => {
       for (const ws of sockets) ws.terminate();
@@ -207,11 +298,16 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     },
     reply: (kind, response) => faults.reply(kind, response),
     teamChat: (steamId, name, message) => {
+      const team = world.teamOf(steamId);
       const line = teamLine(steamId, name, message);
-      world.teamChat.push(line);
-      broadcast({ teamMessage: { message: line } });
+      chatOf(world, team).push(line);
+      toTeam(team, () => ({ teamMessage: { message: line } }));
     },
-    teamChanged: () => broadcast({ teamChanged: { playerId, teamInfo: teamBody(world) } }),
+    teamChanged: (id = playerId) => {
+      const team = world.teamOf(id);
+      const teamInfo = teamBody(team);
+      toTeam(team, (player) => ({ teamChanged: { playerId: player, teamInfo } }));
+    },
     entityChanged: (entityId) => {
       const e = world.entities.get(entityId);
       if (e) broadcast({ entityChanged: { entityId, payload: payloadBody(e) } });
@@ -220,6 +316,11 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
       const line = { ...teamLine(steamId, name, message), time: nowSeconds() };
       world.clanChat.push(line);
       broadcast({ clanMessage: { clanId: world.clan?.clanId ?? 0, message: line } });
+    },
+    kill: (steamId) => {
+      const m = memberOf(world, steamId);
+      if (m) killMember(m);
+      return m;
     },
     waitFor: (kind, count = 1) =>
       new Promise<SimRequest>((resolve) => waiters.push({ kind, left: count, resolve })),
@@ -232,7 +333,11 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
       changeListeners.add(listener);
       return () => void changeListeners.delete(listener);
     },
-    pairing: () => ({ name: world.info.name, ip: host, port: sim.port, playerId, playerToken }),
+    pairing: (id = playerId) => {
+      const token = tokens.get(id);
+      if (token === undefined) throw new Error(`no paired player ${id}`);
+      return { name: world.info.name, ip: host, port: sim.port, playerId: id, playerToken: token };
+    },
     stop: () => (stopping ??= shutdown()),
   };
 
@@ -253,26 +358,30 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
     from: string,
     ip: string,
   ): Body | null => {
+    const token = (req as { playerToken?: number }).playerToken;
+    const authorised = token !== undefined && tokens.get(from) === token;
+    if (authorised) linkPlayers.set(ws, from);
     const ctx: HandlerContext = {
       world,
       playerId: from,
+      playerName: playerNames.get(from) ?? "Player",
       watching: () => watching.get(ws)?.id ?? null,
       watch: (cameraId) => watch(ws, cameraId),
       teamChat: (steamId, name, message) => sim.teamChat(steamId, name, message),
       clanChat: (steamId, name, message) => sim.clanChat(steamId, name, message),
-      teamChanged: () => sim.teamChanged(),
+      teamChanged: () => sim.teamChanged(from),
       entityChanged: (entityId) => sim.entityChanged(entityId),
     };
     if (rateLimit) {
       const cost = requestCost(kind);
       if (!takeBoth({ buckets: ipBuckets, key: ip }, { buckets: playerBuckets, key: from }, cost)) {
         rateLimited++;
+        limitedBy.set(from, (limitedBy.get(from) ?? 0) + 1);
         return faults.isWithheld(kind) ? null : errorBody("rate_limit");
       }
     }
     if (faults.isWithheld(kind)) return null;
-    const token = (req as { playerToken?: number }).playerToken;
-    if (from !== playerId || token !== playerToken) return errorBody("access_denied");
+    if (!authorised) return errorBody("access_denied");
     return faults.overrideOf(kind) ?? handle(kind, req, ctx);
   };
 
@@ -335,6 +444,7 @@ export async function startSim(opts: SimOptions = {}): Promise<RustSim> {
       ws.on("close", () => {
         sockets.delete(ws);
         ledgers.delete(ws);
+        linkPlayers.delete(ws);
         watching.delete(ws);
         changed();
       });

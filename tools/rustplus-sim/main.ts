@@ -1,8 +1,11 @@
-// Runs the simulated Rust+ server by hand: `npm run sim -- [--port N] [--host H] [--write]
-// [--data-dir DIR] [--quiet] [--no-rate-limit] [--shops N]`. Prints the pairing record; --write pairs Korvane with it
+// Runs the simulated Rust+ server by hand (flags in USAGE). Prints the pairing record, and with --players
+// the further players' records as a JSON array; --write pairs Korvane with it as the default player
 // (server.json and the world's devices in devices.json). Ctrl+C stops it.
 import { dataFile, isArray, isObject, readJson, setDataDir, writeJson } from "../../src/core/paths.js";
-import { startSim, type SimOptions } from "./index.js";
+import { makePlayers, startSim, type SimOptions } from "./index.js";
+
+const USAGE =
+  "usage: npm run sim -- [--port N] [--host H] [--write] [--data-dir DIR] [--quiet] [--no-rate-limit] [--shops N] [--players N]";
 
 const DEFAULT_PORT = 28082;
 /** What Korvane files the simulator's smart devices as, by the game's entity type. */
@@ -16,6 +19,14 @@ interface Args {
   opts: SimOptions;
   write: boolean;
   dataDir: string | null;
+  help: boolean;
+}
+
+/** A whole number from 0 to `max` for `flag`. */
+function count(flag: string, text: string, max: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${flag} wants 0-${max}`);
+  return n;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -23,6 +34,7 @@ function parseArgs(argv: string[]): Args {
     opts: { host: "127.0.0.1", port: DEFAULT_PORT, scenario: "lively" },
     write: false,
     dataDir: null,
+    help: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -37,22 +49,32 @@ function parseArgs(argv: string[]): Args {
     else if (flag === "--write") args.write = true;
     else if (flag === "--quiet") args.opts.scenario = "quiet";
     else if (flag === "--no-rate-limit") args.opts.rateLimit = false;
-    else if (flag === "--shops") args.opts.shops = Number(value());
-    else throw new Error(`unknown flag ${flag}`);
+    else if (flag === "--shops") args.opts.shops = count(flag, value(), 10_000);
+    else if (flag === "--players") {
+      // Teams of two to five, the same ones every run.
+      const made = makePlayers(count(flag, value(), 10_000), { teamSizes: [2, 5], seed: 1 });
+      args.opts.players = made.players;
+      args.opts.teams = made.teams;
+    } else if (flag === "--help" || flag === "-h") args.help = true;
+    else throw new Error(`unknown flag ${flag}\n${USAGE}`);
   }
-  const port = args.opts.port ?? DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port wants 0-65535");
-  const shops = args.opts.shops;
-  if (shops !== undefined && (!Number.isInteger(shops) || shops < 0 || shops > 10_000))
-    throw new Error("--shops wants 0-10000");
+  count("--port", String(args.opts.port ?? DEFAULT_PORT), 65535);
   return args;
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
   const sim = await startSim(args.opts);
   const record = sim.pairing();
   console.log(JSON.stringify(record, null, 2));
+  if (sim.players.length > 0) {
+    const records = sim.players.map((p) => sim.pairing(p.playerId));
+    console.log(JSON.stringify(records, null, 2));
+  }
   if (args.write) {
     if (args.dataDir) setDataDir(args.dataDir);
     const file = dataFile("server.json");

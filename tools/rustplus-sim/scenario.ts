@@ -4,12 +4,15 @@ import { random } from "./random.js";
 import {
   AK_ID,
   HQM_ID,
+  killMember,
   METAL_ID,
   nowSeconds,
+  respawnMember,
   SCRAP_ID,
   STONE_ID,
   WOOD_ID,
   type SimMarker,
+  type SimMember,
   type SimWorld,
 } from "./world.js";
 
@@ -48,6 +51,9 @@ function walk(w: SimWorld, second: number): void {
 export function startScenario(sim: ScenarioSim): () => void {
   const w = sim.world;
   const rnd = random(1);
+  // The listed teams draw from a stream of their own, so the default team's story is the same with or
+  // without them.
+  const others = random(2);
   const size = w.info.mapSize;
   const clamp = (v: number) => Math.min(size - 50, Math.max(50, v));
   let second = 0;
@@ -64,6 +70,12 @@ export function startScenario(sim: ScenarioSim): () => void {
   // Protection that runs below six hours a few minutes in, so the first upkeep warning comes soon.
   const monitor = w.entities.get(MONITOR_ID);
   if (monitor) monitor.protectionExpiry = nowSeconds() + 6 * 3600 + 300;
+
+  // Dead for 20 s, then back at a random spot.
+  const die = (m: SimMember, draw: () => number) => {
+    killMember(m);
+    after(20, () => respawnMember(m, { x: clamp(draw() * size), y: clamp(draw() * size) }));
+  };
 
   const moving = (type: number, speed: number, life: number, from: [number, number]) => {
     const marker: SimMarker = { id: nextId++, type, x: from[0], y: from[1], rotation: 0 };
@@ -89,7 +101,17 @@ export function startScenario(sim: ScenarioSim): () => void {
     { period: 1, offset: 1, fn: () => advanceClock(w, TICK_MS) },
     // The cameras' walker paces a circle in front of the base.
     { period: 1, offset: 1, fn: () => walk(w, second) },
-    { period: 2, offset: 2, fn: () => wander(w, rnd, clamp) },
+    { period: 2, offset: 2, fn: () => wander(w.team.members, rnd, clamp) },
+    {
+      period: 2,
+      offset: 2,
+      fn: () =>
+        wander(
+          w.teams.flatMap((t) => t.members),
+          others,
+          clamp,
+        ),
+    },
     { period: 2, offset: 2, fn: () => syncPlayerMarkers(w) },
     {
       period: 10,
@@ -106,15 +128,18 @@ export function startScenario(sim: ScenarioSim): () => void {
       offset: 40,
       fn: () => {
         const m = mate();
-        if (!m?.isAlive) return;
-        m.isAlive = false;
-        m.deathTime = nowSeconds();
-        after(20, () => {
-          m.isAlive = true;
-          m.spawnTime = nowSeconds();
-          m.x = clamp(rnd() * size);
-          m.y = clamp(rnd() * size);
-        });
+        if (m?.isAlive) die(m, rnd);
+      },
+    },
+    {
+      period: 75,
+      offset: 40,
+      fn: () => {
+        if (w.teams.length === 0) return;
+        const team = w.teams[Math.floor(others() * w.teams.length)];
+        const alive = team?.members.filter((m) => m.isOnline && m.isAlive) ?? [];
+        const m = alive[Math.floor(others() * alive.length)];
+        if (m) die(m, others);
       },
     },
     {
@@ -226,8 +251,8 @@ export function advanceClock(w: SimWorld, ms: number): void {
   w.time.time = (w.time.time + ms * hoursPerMs) % 24;
 }
 
-function wander(w: SimWorld, rnd: () => number, clamp: (v: number) => number): void {
-  for (const m of w.team.members) {
+function wander(members: SimMember[], rnd: () => number, clamp: (v: number) => number): void {
+  for (const m of members) {
     if (!m.isOnline || !m.isAlive) continue;
     m.x = clamp(m.x + rnd() * 30 - 15);
     m.y = clamp(m.y + rnd() * 30 - 15);

@@ -42,6 +42,8 @@ export interface SimMember {
 export interface SimTeam {
   leaderSteamId: string;
   members: SimMember[];
+  /** The team chat of a listed team (`world.teams`); the default team's is `world.teamChat`. */
+  chat?: SimChatLine[];
 }
 
 export interface SimSellOrder {
@@ -139,7 +141,15 @@ export interface SimClan {
 export interface SimWorld {
   info: SimInfo;
   time: SimTime;
+  /** The default team: the default player's, and every player's who is in no listed team. */
   team: SimTeam;
+  /**
+   * Further teams on the server. Who is in which is indexed once per array: to move players between
+   * teams, assign a new array; members' states and the leader may change in place.
+   */
+  teams: SimTeam[];
+  /** The team a player reads and hears: their listed team, else the default team. */
+  teamOf(playerId: string): SimTeam;
   markers: SimMarker[];
   entities: Map<number, SimEntity>;
   map: SimMapData;
@@ -168,21 +178,47 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+const teamIndexes = new WeakMap<SimTeam[], Map<string, SimTeam>>();
+
+/** Player id to listed team, built once per `teams` array, so a request finds its team in one look-up. */
+function teamIndex(teams: SimTeam[]): Map<string, SimTeam> {
+  let index = teamIndexes.get(teams);
+  if (!index) {
+    index = new Map();
+    for (const team of teams) for (const m of team.members) index.set(m.steamId, team);
+    teamIndexes.set(teams, index);
+  }
+  return index;
+}
+
+/** A living member who spawned an hour ago. */
+function member(steamId: string, name: string, at: { x: number; y: number; isOnline: boolean }): SimMember {
+  return { steamId, name, ...at, spawnTime: nowSeconds() - HOUR_S, isAlive: true, deathTime: 0 };
+}
+
+/**
+ * A listed team of `ids`, the first its leader, all online and alive; `nameOf` names a member and
+ * `place` gives a spot on the map.
+ */
+export function makeTeam(
+  ids: readonly string[],
+  nameOf: (steamId: string) => string,
+  place: () => { x: number; y: number },
+): SimTeam {
+  const leader = ids[0];
+  if (leader === undefined) throw new Error("a team needs a member");
+  return {
+    leaderSteamId: leader,
+    members: ids.map((id) => member(id, nameOf(id), { ...place(), isOnline: true })),
+    chat: [],
+  };
+}
+
 /** The default world: the player leads a team of three and sits in a clan; one shop, three devices. */
 export function createWorld(playerId: string): SimWorld {
   const now = nowSeconds();
   const mate = (n: number) => (BigInt(playerId) + BigInt(n)).toString();
-  const member = (steamId: string, name: string, x: number, y: number, isOnline: boolean) => ({
-    steamId,
-    name,
-    x,
-    y,
-    isOnline,
-    spawnTime: now - HOUR_S,
-    isAlive: true,
-    deathTime: 0,
-  });
-  return {
+  const world: SimWorld = {
     info: {
       name: "Korvane Test Server",
       headerImage: "",
@@ -200,11 +236,13 @@ export function createWorld(playerId: string): SimWorld {
     team: {
       leaderSteamId: playerId,
       members: [
-        member(playerId, "Owner", 1500, 1500, true),
-        member(mate(2), "Bob", 1200, 1800, true),
-        member(mate(4), "Carol", 800, 600, false),
+        member(playerId, "Owner", { x: 1500, y: 1500, isOnline: true }),
+        member(mate(2), "Bob", { x: 1200, y: 1800, isOnline: true }),
+        member(mate(4), "Carol", { x: 800, y: 600, isOnline: false }),
       ],
     },
+    teams: [],
+    teamOf: (id) => teamIndex(world.teams).get(id) ?? world.team,
     markers: [
       {
         id: 1,
@@ -263,6 +301,7 @@ export function createWorld(playerId: string): SimWorld {
     cameras: createCameras(),
     scene: createScene(),
   };
+  return world;
 }
 
 /** AppInfo body. */
@@ -275,11 +314,11 @@ export function timeBody(w: SimWorld): Record<string, unknown> {
   return { ...w.time };
 }
 
-/** AppTeamInfo body. */
-export function teamBody(w: SimWorld): Record<string, unknown> {
+/** AppTeamInfo body of one team. */
+export function teamBody(team: SimTeam): Record<string, unknown> {
   return {
-    leaderSteamId: w.team.leaderSteamId,
-    members: w.team.members.map((m) => ({ ...m })),
+    leaderSteamId: team.leaderSteamId,
+    members: team.members.map((m) => ({ ...m })),
     mapNotes: [],
     leaderMapNotes: [],
   };
@@ -341,7 +380,26 @@ export function chatLineBody(line: SimChatLine): Record<string, unknown> {
   return { ...line };
 }
 
-/** A team member by SteamID64 text. */
+/** The chat lines of a team. */
+export function chatOf(w: SimWorld, team: SimTeam): SimChatLine[] {
+  return team === w.team ? w.teamChat : (team.chat ??= []);
+}
+
+/** A member of the team that `steamId` belongs to (the default team for anyone in no listed team). */
 export function memberOf(w: SimWorld, steamId: string): SimMember | undefined {
-  return w.team.members.find((m) => m.steamId === steamId);
+  return w.teamOf(steamId).members.find((m) => m.steamId === steamId);
+}
+
+/** A member dies where they stand. */
+export function killMember(m: SimMember): void {
+  m.isAlive = false;
+  m.deathTime = nowSeconds();
+}
+
+/** A member comes back to life at a new spot. */
+export function respawnMember(m: SimMember, at: { x: number; y: number }): void {
+  m.isAlive = true;
+  m.spawnTime = nowSeconds();
+  m.x = at.x;
+  m.y = at.y;
 }

@@ -1,0 +1,70 @@
+// Many paired players in teams for one simulated server: the same ids, tokens and teams for the same
+// seed, so a test or a benchmark that hosts several owners on one server is repeatable.
+import { random } from "./random.js";
+
+/** A paired player the server accepts: SteamID64 text, its player token (int32) and a name in game. */
+export interface SimPlayer {
+  playerId: string;
+  playerToken: number;
+  name?: string;
+}
+
+export interface MadePlayers {
+  players: SimPlayer[];
+  /** Lists of player ids, the leader first; every player is in exactly one. */
+  teams: string[][];
+}
+
+export interface MakePlayersOptions {
+  /** Smallest and largest team; default [2, 5]. */
+  teamSizes?: readonly [number, number];
+  /** Default 1. */
+  seed?: number;
+}
+
+// Above the default player's id and its mates' (7656119800000000x), still SteamID64s of 17 digits.
+const ID_BASE = 76561199000000000n;
+const ID_SPAN = 1_000_000_000;
+const TOKEN_MAX = 2 ** 31 - 1;
+
+/** Team sizes within [min, max] that add up to `count`; only when no such split exists is the last one smaller. */
+function teamSizes(count: number, [min, max]: readonly [number, number], rnd: () => number): number[] {
+  const sizes: number[] = [];
+  let left = count;
+  while (left > 0) {
+    let size = Math.min(left, min + Math.floor(rnd() * (max - min + 1)));
+    const rest = left - size;
+    // A remainder too small for a team of its own: take it in, or leave exactly one smallest team.
+    if (rest > 0 && rest < min) size = left <= max ? left : Math.max(min, left - min);
+    sizes.push(size);
+    left -= size;
+  }
+  return sizes;
+}
+
+/**
+ * `count` players with unique 17-digit ids (none the default player's or its mates') and tokens, dealt
+ * into teams of `teamSizes` members in the order made.
+ */
+export function makePlayers(count: number, options: MakePlayersOptions = {}): MadePlayers {
+  const bounds = options.teamSizes ?? [2, 5];
+  if (!Number.isInteger(count) || count < 0) throw new Error("count wants a whole number from 0");
+  if (!Number.isInteger(bounds[0]) || bounds[0] < 1 || bounds[1] < bounds[0])
+    throw new Error("teamSizes wants [min, max] with 1 <= min <= max");
+  if (count > ID_SPAN / 2) throw new Error("too many players");
+  const rnd = random(options.seed ?? 1);
+  const ids = new Set<string>();
+  while (ids.size < count) ids.add((ID_BASE + BigInt(Math.floor(rnd() * ID_SPAN))).toString());
+  const players = [...ids].map((playerId, i) => ({
+    playerId,
+    playerToken: 1 + Math.floor(rnd() * (TOKEN_MAX - 1)),
+    name: `Player ${i + 1}`,
+  }));
+  const teams: string[][] = [];
+  let next = 0;
+  for (const size of teamSizes(count, bounds, rnd)) {
+    teams.push(players.slice(next, next + size).map((p) => p.playerId));
+    next += size;
+  }
+  return { players, teams };
+}
