@@ -12,6 +12,10 @@ const relayImports = {
   group: ["**/relay/*"],
   message: "The relay service is a program of its own: the program never imports it.",
 };
+const ownerImports = {
+  group: ["**/owner/*"],
+  message: "src/owner wires one owner's session from the subsystems; they never import it.",
+};
 const electronImport = {
   group: ["electron"],
   allowTypeImports: true,
@@ -52,7 +56,7 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*", "fs", "path", "ws", "protobufjs"], message: "The page runs without Node." },
             {
-              group: [...coreFolders, "platform", "app", "relay"].map((f) => `**/${f}/*`),
+              group: [...coreFolders, "owner", "platform", "app", "relay"].map((f) => `**/${f}/*`),
               message: "The page talks to the core only through src/contract.",
             },
           ],
@@ -62,8 +66,19 @@ export default tseslint.config(
   },
   {
     // Domain code gets what it needs from the shell as hooks, never by importing it, and never reaches up
-    // into the wiring that starts it. The relay service stands on the same floors as the program's wiring.
-    files: [...coreFolders, "relay"].map((f) => `src/${f}/**/*.ts`),
+    // into the wiring that starts it, nor into one owner's session wiring (owner/) that stands above it.
+    files: coreFolders.map((f) => `src/${f}/**/*.ts`),
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [shellImports, wiringImports, electronImport, relayImports, ownerImports] },
+      ],
+    },
+  },
+  {
+    // owner/ serves both programs: the program's wiring and the relay service import it, it imports neither.
+    // The relay service stands on the same floor as the program's wiring.
+    files: ["owner", "relay"].map((f) => `src/${f}/**/*.ts`),
     rules: {
       "no-restricted-imports": [
         "error",
@@ -83,6 +98,7 @@ export default tseslint.config(
             wiringImports,
             electronImport,
             relayImports,
+            ownerImports,
             {
               group: ["game", "team", "telegram", "tracker"].map((f) => `**/${f}/*`),
               message: "core/ is the foundation: subsystems plug in from src/app, core imports none of them.",

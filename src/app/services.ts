@@ -1,25 +1,13 @@
 // The once-per-run start of the core's services, in their fixed order, and their stop at quit.
-import { createCameraViewer, type CameraViewer } from "../game/camview.js";
-import { createDevices, DEVICES_FILE, type Devices } from "../game/devices.js";
+import { DEVICES_FILE } from "../game/devices.js";
 import * as push from "../game/push.js";
-import type { RustPlusClient } from "../game/rustplus.js";
 import { hasLogin } from "../game/rustplus-config.js";
-import {
-  createSession,
-  logEvent,
-  startEventLog,
-  stopEventLog,
-  type Session,
-  type SessionHooks,
-} from "../game/session.js";
+import { logEvent, readServerFile, startEventLog, stopEventLog, type SessionHooks } from "../game/session.js";
 import * as signin from "../game/signin.js";
 import { handleChat, handleClanChat, say, startChat, stopChat } from "../team/chat.js";
 import { setCommandHooks, stopCommands } from "../team/commands.js";
-import { createMapEvents, type MapEvents } from "../team/mapevents.js";
 import * as teamstats from "../team/teamstats.js";
-import { createTeamWatch, type TeamWatch } from "../team/teamwatch.js";
 import * as turrets from "../team/turrets.js";
-import { createVending, type VendingList } from "../team/vending.js";
 import * as bot from "../telegram/bot.js";
 import { cloudSync, startCloud, stopCloud } from "../telegram/cloud.js";
 import { configureRelay, remote as relayAccess, SETTINGS_ACCESS } from "../telegram/relay.js";
@@ -29,7 +17,11 @@ import { logFileProblems } from "../core/file-problems.js";
 import * as notify from "../core/notify.js";
 import { dataFile, onUnsavedChange } from "../core/paths.js";
 import { drop, errorText } from "../core/errors.js";
-import { cloudBody, sessionBotHooks, telegramHooks } from "./telegram-hooks.js";
+import { sessionBotHooks } from "../owner/bot-hooks.js";
+import { createOwnerParts, linkClient, type SessionParts } from "../owner/parts.js";
+import { cloudBody, telegramHooks } from "./telegram-hooks.js";
+
+export type { SessionParts } from "../owner/parts.js";
 
 /** What the desktop offers the services; each missing member does nothing. */
 export interface DesktopHooks {
@@ -57,16 +49,6 @@ export interface ServiceHooks {
     tracker?: Partial<tracker.TrackerHooks>;
     telegram?: Partial<bot.BotHooks>;
   };
-}
-
-/** What the program's one game session has made of the server's readings. */
-export interface SessionParts {
-  session: Session;
-  devices: Devices;
-  camera: CameraViewer;
-  vending: VendingList;
-  mapEvents: MapEvents;
-  teamWatch: TeamWatch;
 }
 
 let started = false;
@@ -101,62 +83,33 @@ export function startServices(hooks: ServiceHooks = {}): void {
   const setupChanged = hooks.setupChanged ?? (() => {});
   const desktop = hooks.desktop ?? {};
   const scheduleCloudUpload = hooks.scheduleCloudUpload ?? (() => cloudSync());
-  // The parts made before the session reach its link only once it runs.
-  const linkClient = (): RustPlusClient | null => (session.isConnected() ? session.getClient() : null);
 
   notify.start({ log: logEvent, chat: say, telegram: bot.notify });
-  const vending = createVending({ send, emit: notify.emit });
-  const mapEvents = createMapEvents({ send, log: logEvent, emit: notify.emit, vending });
   turrets.startTurrets({ send });
   teamstats.loadTeamStats();
-  const teamWatch = createTeamWatch({
-    send,
-    log: logEvent,
-    emit: notify.emit,
-    ownerId: () => session.getServer()?.playerId ?? null,
-    client: linkClient,
-    selfDeathAt: push.selfDeathAt,
-    stats: teamstats,
-  });
-
   backup(dataFile("devices.json"), true);
-  const devices = createDevices({
+  const own = createOwnerParts({
     send,
-    scheduleCloudUpload,
-    notify: desktop.notify,
-    beep: desktop.beep,
-    flash: desktop.flash,
     log: logEvent,
     emit: notify.emit,
-    server: () => session.getServer(),
-    client: linkClient,
-    store: DEVICES_FILE,
-  });
-  const camera = createCameraViewer({
-    client: linkClient,
-    frame: (id, png) => send("cameraFrame", { id, png: png.toString("base64") }),
-    state: (state) => send("cameraState", state),
-    log: logEvent,
-  });
-  const session = createSession({
-    send,
-    resetCamera: camera.reset,
-    hasLogin: () => hasLogin(),
-    setupChanged,
-    connected: () => mapEvents.forgetSeen(),
-    markers: mapEvents.handleMarkers,
-    teamInfo: teamWatch.handleTeam,
-    teamChat: handleChat,
-    clanChat: handleClanChat,
-    wipeKey: (key, wipeStartMs) => {
-      teamstats.setKey(key, wipeStartMs);
-      turrets.setKey(key);
-    },
+    server: readServerFile,
+    devices: { store: DEVICES_FILE, notify: desktop.notify, beep: desktop.beep, flash: desktop.flash },
     scheduleCloudUpload,
-    ...devices.deviceSessionHooks(),
-    ...hooks.overrides?.session,
+    stats: teamstats,
+    selfDeathAt: push.selfDeathAt,
+    session: {
+      hasLogin: () => hasLogin(),
+      setupChanged,
+      teamChat: handleChat,
+      clanChat: handleClanChat,
+      wipeKey: (key, wipeStartMs) => {
+        teamstats.setKey(key, wipeStartMs);
+        turrets.setKey(key);
+      },
+      ...hooks.overrides?.session,
+    },
   });
-  const own: SessionParts = { session, devices, camera, vending, mapEvents, teamWatch };
+  const { session, devices, vending, mapEvents, teamWatch } = own;
   parts = own;
   startEventLog(send);
   session.start();
@@ -196,7 +149,7 @@ export function startServices(hooks: ServiceHooks = {}): void {
   setCommandHooks({
     who: tracker.onlineShort,
     session,
-    client: linkClient,
+    client: () => linkClient(session),
     team: teamWatch,
     mapEvents,
     vending,

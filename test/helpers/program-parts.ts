@@ -4,7 +4,7 @@ import { sessionParts } from "../../src/app/services.js";
 import * as notify from "../../src/core/notify.js";
 import { createDevices, DEVICES_FILE, type DeviceHooks, type Devices } from "../../src/game/devices.js";
 import type { PushHooks } from "../../src/game/push.js";
-import type { RustPlusClient } from "../../src/game/rustplus.js";
+import { linkClient } from "../../src/owner/parts.js";
 import {
   createSession,
   logEvent,
@@ -29,11 +29,6 @@ export function programSession(hooks: SessionHooks = {}): Session {
       stopEventLog();
     },
   };
-}
-
-/** The session's client while its link is up. */
-export function linkClient(session: Session): RustPlusClient | null {
-  return session.isConnected() ? session.getClient() : null;
 }
 
 /** A device list on devices.json, with the event log, the alerts, and the session's server and link. */
