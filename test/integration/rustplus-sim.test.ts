@@ -1,6 +1,7 @@
 // The simulated Rust+ server held to a client nobody here wrote (the reference protocol library),
-// plus its request limits, faults, broadcasts, lively scenario and command line.
-import { spawn } from "node:child_process";
+// plus its request limits, faults, broadcasts, lively scenario and command line. Many players in teams:
+// rustplus-sim-teams.test.ts.
+import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -10,7 +11,7 @@ import jpeg from "jpeg-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { messageType } from "../../src/game/proto.js";
-import { startSim, type RustSim, type SimOptions } from "../../tools/rustplus-sim/index.js";
+import { makePlayers, startSim, type RustSim, type SimOptions } from "../../tools/rustplus-sim/index.js";
 import { readPng } from "../helpers/png.js";
 
 const ODD_ID = "76561198000000001"; // above 2^53: a double would round it to ...000
@@ -108,8 +109,12 @@ function fakeTime(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
-async function raw(s: RustSim): Promise<Raw> {
-  const ws = new WebSocket(`ws://${s.host.includes(":") ? `[${s.host}]` : s.host}:${s.port}`);
+/** `from`: the local address to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+async function raw(s: RustSim, from?: string): Promise<Raw> {
+  const ws = new WebSocket(
+    `ws://${s.host.includes(":") ? `[${s.host}]` : s.host}:${s.port}`,
+    from ? { localAddress: from } : {},
+  );
   sockets.push(ws);
   let seq = 0;
   const waiters: (() => void)[] = [];
@@ -309,7 +314,7 @@ describe("token buckets", () => {
     expect(second?.error?.error).toBe("rate_limit");
   });
 
-  it("shares one address bucket of 50 between players", async () => {
+  it("shares one address bucket of 50 between players, and another address has its own", async () => {
     const s = await sim();
     const c = await raw(s);
     for (let i = 0; i < 25; i++) c.send(getInfo);
@@ -318,6 +323,10 @@ describe("token buckets", () => {
     const rs = await c.replies(51);
     expect(rs.slice(25, 50).every((r) => r.error?.error === "access_denied")).toBe(true);
     expect(rs[50]?.error?.error).toBe("rate_limit");
+    const elsewhere = await raw(s, "127.0.0.2");
+    elsewhere.send(getInfo, { playerId: "76561198000000009" });
+    expect((await elsewhere.replies(1))[0]?.error?.error).toBe("access_denied");
+    expect([s.rateLimited, s.rateLimitedBy("76561198000000009")]).toEqual([1, 1]);
   });
 });
 
@@ -500,6 +509,8 @@ describe("command line", () => {
         "--data-dir",
         dir,
         "--quiet",
+        "--players",
+        "7",
       ],
       {
         cwd: path.resolve(import.meta.dirname, "..", ".."),
@@ -518,6 +529,13 @@ describe("command line", () => {
       const record = JSON.parse(fs.readFileSync(path.join(dir, "server.json"), "utf8")) as { port: number };
       expect(record).toMatchObject({ ip: "127.0.0.1", playerId: ODD_ID, name: "Korvane Test Server" });
       expect(out).toContain(`:${record.port}`);
+      // Then the further players' records, in teams of two to five.
+      const from = out.indexOf("\n[\n");
+      const records = JSON.parse(out.slice(from, out.indexOf("\n]\n", from) + 2)) as unknown[];
+      const made = makePlayers(7, { teamSizes: [2, 5], seed: 1 });
+      expect(records).toEqual(
+        made.players.map((p) => ({ ...record, playerId: p.playerId, playerToken: p.playerToken })),
+      );
       const devices = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")) as unknown[];
       const server = `127.0.0.1:${record.port}`;
       expect(devices).toEqual([
@@ -533,5 +551,22 @@ describe("command line", () => {
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("prints its usage for --help, and with an unknown flag fails", async () => {
+    const run = (flag: string) =>
+      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "tools/rustplus-sim/main.ts", flag],
+          { cwd: path.resolve(import.meta.dirname, "..", "..") },
+          (e, out, err) => resolve({ code: e ? (e.code as number) : 0, out, err }),
+        );
+      });
+    const [help, wrong] = await Promise.all([run("--help"), run("--plyers")]);
+    expect(help).toMatchObject({ code: 0, err: "" });
+    expect(help.out).toMatch(/^usage: npm run sim -- .*--players N/);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toMatch(/^unknown flag --plyers\nusage: /);
   });
 });

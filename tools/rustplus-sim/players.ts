@@ -29,13 +29,17 @@ const TOKEN_MAX = 2 ** 31 - 1;
 
 /** Team sizes within [min, max] that add up to `count`; only when no such split exists is the last one smaller. */
 function teamSizes(count: number, [min, max]: readonly [number, number], rnd: () => number): number[] {
+  // n is k teams' worth for some k.
+  const splits = (n: number): boolean => {
+    for (let k = 0; k * min <= n; k++) if (n <= k * max) return true;
+    return false;
+  };
   const sizes: number[] = [];
   let left = count;
   while (left > 0) {
-    let size = Math.min(left, min + Math.floor(rnd() * (max - min + 1)));
-    const rest = left - size;
-    // A remainder too small for a team of its own: take it in, or leave exactly one smallest team.
-    if (rest > 0 && rest < min) size = left <= max ? left : Math.max(min, left - min);
+    const fits: number[] = [];
+    for (let size = min; size <= Math.min(max, left); size++) if (splits(left - size)) fits.push(size);
+    const size = fits[Math.floor(rnd() * fits.length)] ?? Math.min(left, max);
     sizes.push(size);
     left -= size;
   }
