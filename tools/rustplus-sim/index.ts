@@ -8,7 +8,6 @@ import { has, messageType } from "../../src/game/proto.js";
 import { moveDrone, nextPacket, RAYS_MS, SUBSCRIPTION_MS, type Subscription } from "./cameras.js";
 import { Buckets, IP_BUCKET, PLAYER_BUCKET, requestCost, takeBoth } from "./buckets.js";
 import { Faults } from "./faults.js";
-import { random } from "./random.js";
 import {
   errorBody,
   handle,
@@ -19,14 +18,13 @@ import {
   type DecodedRequest,
   type HandlerContext,
 } from "./handlers.js";
-import type { SimPlayer } from "./players.js";
+import { listedTeams, tokensOf, type SimPlayer } from "./players.js";
 import { startScenario } from "./scenario.js";
 import { makeShops } from "./shops.js";
 import {
   chatOf,
   createWorld,
   killMember,
-  makeTeam,
   memberOf,
   nowSeconds,
   payloadBody,
@@ -140,33 +138,6 @@ function setShops(world: SimWorld, count: number): void {
   const own = world.markers.filter((m) => m.type === 3).slice(0, count);
   const others = world.markers.filter((m) => m.type !== 3);
   world.markers = [...others, ...own, ...makeShops(count - own.length, world.info.mapSize)];
-}
-
-/** Every accepted player's token by id; a repeated id would make one of the pairings a lie. */
-function tokensOf(playerId: string, playerToken: number, players: readonly SimPlayer[]): Map<string, number> {
-  const tokens = new Map([[playerId, playerToken]]);
-  for (const p of players) {
-    if (tokens.has(p.playerId)) throw new Error(`player ${p.playerId} is given twice`);
-    tokens.set(p.playerId, p.playerToken);
-  }
-  return tokens;
-}
-
-/** The listed teams, their members named as the players are; each id in one team at most. */
-function listedTeams(world: SimWorld, opts: SimOptions, playerId: string): SimTeam[] {
-  const names = new Map((opts.players ?? []).map((p) => [p.playerId, p.name]));
-  const seen = new Set<string>();
-  for (const id of (opts.teams ?? []).flat()) {
-    if (id === playerId) throw new Error("the default player's team is world.team");
-    if (seen.has(id)) throw new Error(`${id} is in two teams`);
-    seen.add(id);
-  }
-  const rnd = random(7);
-  const size = world.info.mapSize;
-  const place = () => ({ x: 100 + rnd() * (size - 200), y: 100 + rnd() * (size - 200) });
-  return (opts.teams ?? []).map((ids) =>
-    makeTeam(ids, (id) => names.get(id) ?? `Player ${id.slice(-4)}`, place),
-  );
 }
 
 /** Starts a simulated server and resolves once it listens. */

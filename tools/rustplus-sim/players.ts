@@ -1,6 +1,8 @@
 // Many paired players in teams for one simulated server: the same ids, tokens and teams for the same
-// seed, so a test or a benchmark that hosts several owners on one server is repeatable.
+// seed, so a test or a benchmark that hosts several owners on one server is repeatable; and the
+// server's checks of the players and teams it is given.
 import { random } from "./random.js";
+import { makeTeam, type SimTeam, type SimWorld } from "./world.js";
 
 /** A paired player the server accepts: SteamID64 text, its player token (int32) and a name in game. */
 export interface SimPlayer {
@@ -71,4 +73,39 @@ export function makePlayers(count: number, options: MakePlayersOptions = {}): Ma
     next += size;
   }
   return { players, teams };
+}
+
+/** Every accepted player's token by id; a repeated id would make one of the pairings a lie. */
+export function tokensOf(
+  playerId: string,
+  playerToken: number,
+  players: readonly SimPlayer[],
+): Map<string, number> {
+  const tokens = new Map([[playerId, playerToken]]);
+  for (const p of players) {
+    if (tokens.has(p.playerId)) throw new Error(`player ${p.playerId} is given twice`);
+    tokens.set(p.playerId, p.playerToken);
+  }
+  return tokens;
+}
+
+/** The listed teams, their members named as the players are; each id in one team at most. */
+export function listedTeams(
+  world: SimWorld,
+  opts: { players?: readonly SimPlayer[]; teams?: readonly (readonly string[])[] },
+  playerId: string,
+): SimTeam[] {
+  const names = new Map((opts.players ?? []).map((p) => [p.playerId, p.name]));
+  const seen = new Set<string>();
+  for (const id of (opts.teams ?? []).flat()) {
+    if (id === playerId) throw new Error("the default player's team is world.team");
+    if (seen.has(id)) throw new Error(`${id} is in two teams`);
+    seen.add(id);
+  }
+  const rnd = random(7);
+  const size = world.info.mapSize;
+  const place = () => ({ x: 100 + rnd() * (size - 200), y: 100 + rnd() * (size - 200) });
+  return (opts.teams ?? []).map((ids) =>
+    makeTeam(ids, (id) => names.get(id) ?? `Player ${id.slice(-4)}`, place),
+  );
 }
