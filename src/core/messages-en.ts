@@ -337,6 +337,13 @@ export const EN = {
     "Commands still work: /status, /devices, /sw name on|off, /team, /deaths, /leader name, /wipe, " +
       "/night, /turrets, /clan, /cam ID, /tracked, /dossier name, /track SteamID, /untrack SteamID",
   ].join("\n"),
+  tg_help_no_pc: [
+    "",
+    "🖥 Korvane is closed on your PC: this bot now answers from our server. Deaths, joins, AFK, " +
+      "upkeep, map events and new shops still arrive. Smart alarms, pairing new devices, the tracker, " +
+      "team statistics, death places and turrets need Korvane running on your PC.",
+  ].join("\n"),
+  tg_needs_pc: "🖥 This needs Korvane running on your PC. Start it, and the bot answers it again.",
   tg_off: "Telegram: bot token is not set in settings - bot is off",
   tg_relay: (name: string) => `Telegram: notifications now go through the shared bot @${name}`,
   tg_relay_msg:

@@ -87,6 +87,16 @@ export function stop(): void {
   table = null;
 }
 
+/**
+ * Whether an alert of `type` goes to Telegram with these choices (an upload's `notify`): a type the
+ * choices leave out takes its default; an unknown type never goes.
+ */
+export function telegramWanted(type: string, choices: Readonly<Record<string, { tg: boolean }>>): boolean {
+  if (!isAlertType(type)) return false;
+  const chosen = Object.hasOwn(choices, type) ? choices[type] : undefined;
+  return chosen?.tg ?? ALERT_TYPES.find((a) => a.id === type)!.tg;
+}
+
 /** Routes one alert: always to the log, then to chat and Telegram where that channel is on. Never throws. */
 export function emit(type: string, text: string): void {
   if (!table) return;

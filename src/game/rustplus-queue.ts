@@ -64,9 +64,20 @@ export function requestCost(kind: RequestKind): number {
  * Local buckets of the server's shape, less the reserve. The server's buckets outlive a connection;
  * a caller that reconnects sooner than they refill (about 8 s) passes the same set to the new client.
  */
-export function makeBuckets(): BucketSet {
-  const reserve = (s: BucketShape): BucketShape => ({ ...s, capacity: s.capacity - BUCKET_RESERVE_TOKENS });
-  return new BucketSet([new TokenBucket(reserve(PLAYER_BUCKET)), new TokenBucket(reserve(IP_BUCKET))]);
+export function makeBuckets(address: TokenBucket = makeAddressBucket()): BucketSet {
+  return new BucketSet([new TokenBucket(reserve(PLAYER_BUCKET)), address]);
+}
+
+/**
+ * The bucket of one address on one server, less the reserve. Every player that one address links to one
+ * server spends from the same one: give it to `makeBuckets` of each.
+ */
+export function makeAddressBucket(): TokenBucket {
+  return new TokenBucket(reserve(IP_BUCKET));
+}
+
+function reserve(s: BucketShape): BucketShape {
+  return { ...s, capacity: s.capacity - BUCKET_RESERVE_TOKENS };
 }
 
 /** What the queue needs of the link. */

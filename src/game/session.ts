@@ -86,6 +86,17 @@ export interface SessionHooks {
   scheduleCloudUpload?: () => void;
   /** Client options for tests (time-outs, dead-link limits). */
   clientOptions?: Partial<ClientOptions>;
+  /**
+   * How often the link is read: the refresh (info, time, markers) and the team poll, in ms, and whether the
+   * map picture is fetched at connect. The program's cadence by default.
+   */
+  cadence?: { refreshMs: number; teamMs: number; map: boolean };
+  /** Asked at each team poll: false skips it (another session reads the same team and hands it over). */
+  teamPoll?: () => boolean;
+  /** The token buckets for a new server; a fresh set of its own by default (`makeBuckets`). */
+  buckets?: () => BucketSet;
+  /** A poll that the server answered with an error (a refused player token answers "access_denied"). */
+  refused?: (kind: PollKind, error: string) => void;
 }
 
 /** One game session: the link to its paired server and the last readings of it. */
@@ -205,6 +216,7 @@ export function readServerFile(): ServerConfig | null {
 /** Makes a game session with its hooks (a missing one does nothing); the program makes one. */
 export function createSession(hooks: SessionHooks = {}): Session {
   const log = (text: string): void => (hooks.log ?? logEvent)(text);
+  const cadence = hooks.cadence ?? { refreshMs: REFRESH_MS, teamMs: TEAM_MS, map: true };
   let serverCfg: ServerConfig | null = null;
   let client: RustPlusClient | null = null;
   let connected = false;
@@ -318,8 +330,10 @@ export function createSession(hooks: SessionHooks = {}): Session {
     // A link that closed under the poll is the disconnect's business, not a failed poll.
     if (c !== client || !connected) return null;
     if (!reply) health.failed(kind, "");
-    else if (reply.error) health.failed(kind, reply.error.error ?? "error");
-    else health.answered(kind);
+    else if (reply.error) {
+      health.failed(kind, reply.error.error ?? "error");
+      hooks.refused?.(kind, reply.error.error ?? "error");
+    } else health.answered(kind);
     return reply && !reply.error ? (reply[name] ?? null) : null;
   }
 
@@ -377,7 +391,7 @@ export function createSession(hooks: SessionHooks = {}): Session {
   }
 
   function pollTeam(): void {
-    if (!connected || !client) return;
+    if (!connected || !client || hooks.teamPoll?.() === false) return;
     drop(
       poll("getTeamInfo", "teamInfo").then((team) => team && hooks.teamInfo?.(team)),
       logFailure,
@@ -425,10 +439,10 @@ export function createSession(hooks: SessionHooks = {}): Session {
     tick = 0;
     refresh();
     hooks.readDevices?.();
-    drop(loadMap(), logFailure);
-    refreshTimer = setInterval(refresh, REFRESH_MS);
+    if (cadence.map) drop(loadMap(), logFailure);
+    refreshTimer = setInterval(refresh, cadence.refreshMs);
     pollTeam();
-    teamTimer = setInterval(pollTeam, TEAM_MS);
+    teamTimer = setInterval(pollTeam, cadence.teamMs);
     hooks.scheduleCloudUpload?.();
   }
 
@@ -478,7 +492,7 @@ export function createSession(hooks: SessionHooks = {}): Session {
     hooks.resetCamera?.();
     if (!serverCfg || quitting) return;
     const key = `${serverKey()}:${serverCfg.playerId}`;
-    if (buckets?.key !== key) buckets = { key, set: makeBuckets() };
+    if (buckets?.key !== key) buckets = { key, set: (hooks.buckets ?? makeBuckets)() };
     const c = new RustPlusClient({
       buckets: buckets.set,
       address: serverCfg.ip,

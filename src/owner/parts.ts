@@ -3,6 +3,7 @@
 import { createCameraViewer, type CameraViewer } from "../game/camview.js";
 import { createDevices, type DeviceHooks, type Devices } from "../game/devices.js";
 import type { RustPlusClient } from "../game/rustplus.js";
+import type { AppTeamInfo } from "../game/rustplus-types.js";
 import { createSession, type ServerConfig, type Session, type SessionHooks } from "../game/session.js";
 import { createMapEvents, type MapEvents } from "../team/mapevents.js";
 import { createTeamWatch, type TeamStatsBook, type TeamWatch } from "../team/teamwatch.js";
@@ -34,6 +35,8 @@ export interface OwnerHooks {
   stats?: TeamStatsBook;
   /** When the owner's own death last came by push; none where no push arrives. */
   selfDeathAt?: () => number;
+  /** Each team reading, after the team watch had it (the relay shares one reading among a team's owners). */
+  teamRead?: (team: AppTeamInfo) => void;
   /** The session's further hooks (chat, wipe key, setup state, client options); they win over the wiring. */
   session?: Partial<SessionHooks>;
 }
@@ -86,7 +89,12 @@ export function createOwnerParts(hooks: OwnerHooks): SessionParts {
     resetCamera: camera.reset,
     connected: () => mapEvents.forgetSeen(),
     markers: mapEvents.handleMarkers,
-    teamInfo: teamWatch.handleTeam,
+    teamInfo: hooks.teamRead
+      ? (team) => {
+          teamWatch.handleTeam(team);
+          hooks.teamRead?.(team);
+        }
+      : teamWatch.handleTeam,
     scheduleCloudUpload: hooks.scheduleCloudUpload,
     ...devices.deviceSessionHooks(),
     ...hooks.session,

@@ -4,6 +4,7 @@
 import net from "node:net";
 import { cloudBodySchema, type CheckedCloudBody } from "../telegram/relay-contract.js";
 import type { RelayContext } from "./context.js";
+import { fileOwner } from "./leases.js";
 
 /** The whole check (connect and getInfo) gives up after this long; the client waits 20 s. */
 const CHECK_MS = 12_000;
@@ -96,6 +97,7 @@ export async function syncCloud(ctx: RelayContext, uid: number, body: unknown): 
      RETURNING checked_mac, auth_fail`,
     [uid, ctx.keys.seal(JSON.stringify(record)), serverMac, now],
   );
+  await fileOwner(ctx.db, uid, server ? ctx.keys.mac(`server:${server.ip}:${server.port}`) : null);
   if (!server || !serverMac) return { kind: "ok", authFail: false };
   const row = rows[0];
   if (row?.checked_mac === serverMac) return { kind: "ok", authFail: row.auth_fail === true };

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { safeBase } from "../core/http.js";
 
-export type Role = "all" | "api" | "intake";
+export type Role = "all" | "api" | "intake" | "worker";
 
 export interface RelayConfig {
   role: Role;
@@ -29,6 +29,10 @@ export interface RelayConfig {
   /** The Rust+ check of an upload may reach game servers on private and loopback addresses (a LAN). */
   privateGameServers: boolean;
   logLevel: string;
+  /** Owners one worker serves at most (RELAY_WORKER_MAX). */
+  workerMax: number;
+  /** Outbound addresses the worker's machine has (RELAY_WORKER_ADDRESSES); each has its own buckets on a server. */
+  workerAddresses: number;
 }
 
 export class ConfigError extends Error {}
@@ -64,8 +68,17 @@ export function roleFrom(argv: string[]): Role {
   if (at === -1) return "all";
   const arg = argv[at]!;
   const name = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : argv[at + 1];
-  if (name === "api" || name === "intake" || name === "all") return name;
-  throw new ConfigError("--role must be api or intake");
+  if (name === "api" || name === "intake" || name === "worker" || name === "all") return name;
+  throw new ConfigError("--role must be api, intake or worker");
+}
+
+/** A whole number of at least 1 from `name`, `fallback` when it is not set. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === null) return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1)
+    throw new ConfigError(`${name} must be a whole number of at least 1`);
+  return Number(text);
 }
 
 /** Reads the configuration; throws ConfigError with one line for the operator. */
@@ -112,5 +125,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[], cwd = process
     trustProxy: value(env, "RELAY_TRUST_PROXY") === "1",
     privateGameServers: value(env, "RELAY_PRIVATE_GAME_SERVERS") === "1",
     logLevel: value(env, "RELAY_LOG_LEVEL") ?? "info",
+    workerMax: count(env, "RELAY_WORKER_MAX", 500),
+    workerAddresses: count(env, "RELAY_WORKER_ADDRESSES", 1),
   };
 }

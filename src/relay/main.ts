@@ -1,5 +1,5 @@
-// `npm run relay`: one node of the relay service, configured by the environment; `--role api` or
-// `--role intake` runs one part alone. Prints its address; SIGTERM or SIGINT drains and ends it.
+// `npm run relay`: one node of the relay service, configured by the environment; `--role api`,
+// `--role intake` or `--role worker` runs one part alone. Prints its address; SIGTERM or SIGINT drains and ends it.
 import { ConfigError, readConfig } from "./config.js";
 import { startRelay } from "./service.js";
 
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   process.stderr.write(
     relay.url
       ? `Relay service (${config.role}) listening on ${relay.url}, ${store}\n`
-      : `Relay service (intake) running, ${store}\n`,
+      : `Relay service (${config.role}) running, ${store}\n`,
   );
   let stopping = false;
   const stop = (): void => {

@@ -13,8 +13,17 @@ export interface Metrics {
 }
 
 /** The metrics of one node; `collect` fills the gauges that are read from the database at each scrape. */
+/** One worker's figures as it last wrote them into the database. */
+export interface WorkerRow {
+  id: string;
+  served: number;
+  sessionsUp: number;
+  takeovers: number;
+  leaseLosses: number;
+}
+
 export function makeMetrics(
-  collect: () => Promise<{ owners: number; queued: number; maxQueue: number }>,
+  collect: () => Promise<{ owners: number; queued: number; maxQueue: number; workers: WorkerRow[] }>,
 ): Metrics {
   const registry = new Registry();
   const owners = new Gauge({ name: "relay_owners", help: "Owners with a live link", registers: [registry] });
@@ -28,6 +37,19 @@ export function makeMetrics(
     help: "Updates waiting in the longest owner queue",
     registers: [registry],
   });
+  // Every worker's figures, on whichever node is scraped: workers without HTTP write them at each renewal.
+  const perWorker = (name: string, help: string): Gauge<"worker"> =>
+    new Gauge({ name, help, labelNames: ["worker"], registers: [registry] });
+  const served = perWorker("relay_worker_owners", "Owners a worker serves while their program is closed");
+  const sessionsUp = perWorker("relay_worker_sessions_up", "Game sessions of a worker with their link up");
+  const takeovers = perWorker(
+    "relay_worker_takeovers",
+    "Owners a worker took over from a worker that stopped renewing, since it started",
+  );
+  const losses = perWorker(
+    "relay_worker_lease_losses",
+    "Leases a worker lost before it let go, since it started",
+  );
   // prom-client calls `collect` of one gauge per scrape; the others are set from the same reading.
   new Gauge({
     name: "relay_scrape_ok",
@@ -39,6 +61,13 @@ export function makeMetrics(
         owners.set(figures.owners);
         queued.set(figures.queued);
         maxQueue.set(figures.maxQueue);
+        for (const g of [served, sessionsUp, takeovers, losses]) g.reset();
+        for (const w of figures.workers) {
+          served.set({ worker: w.id }, w.served);
+          sessionsUp.set({ worker: w.id }, w.sessionsUp);
+          takeovers.set({ worker: w.id }, w.takeovers);
+          losses.set({ worker: w.id }, w.leaseLosses);
+        }
         this.set(1);
       } catch {
         this.set(0);

@@ -87,6 +87,38 @@ export const MIGRATIONS: { version: number; name: string; statements: string[] }
       )`,
     ],
   },
+  {
+    version: 2,
+    name: "workers and their leases on owners, delivered updates",
+    statements: [
+      // A worker process and what it last said of itself: its heartbeat, its capacity, the outbound
+      // addresses it has, and its figures for /metrics.
+      `CREATE TABLE workers (
+        id text PRIMARY KEY,
+        beat_ms bigint NOT NULL,
+        capacity int NOT NULL,
+        addresses int NOT NULL,
+        served int NOT NULL DEFAULT 0,
+        sessions_up int NOT NULL DEFAULT 0,
+        takeovers bigint NOT NULL DEFAULT 0,
+        lease_losses bigint NOT NULL DEFAULT 0
+      )`,
+      // One row per owner with a cloud record: who serves the owner while the program is closed, until
+      // when, and the fencing token that every send of that worker checks. `server_key` is a keyed hash
+      // of the game server's address, so owners of one server can be counted without opening records.
+      `CREATE TABLE leases (
+        uid bigint PRIMARY KEY,
+        server_key text,
+        worker text,
+        fence bigint NOT NULL DEFAULT 0,
+        expires_ms bigint NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX leases_worker ON leases (worker)`,
+      `INSERT INTO leases (uid) SELECT uid FROM cloud_records`,
+      // An update handed to the program's poll is the program's to answer: a worker skips it.
+      `ALTER TABLE updates ADD COLUMN delivered boolean NOT NULL DEFAULT false`,
+    ],
+  },
 ];
 
 /** Migrations under way per handle: the embedded database's one connection re-enters its own lock. */

@@ -1,7 +1,7 @@
 // Each owner's queue of Telegram updates: stored by the intake, read and confirmed as getUpdates does
 // (offsets, negative offsets), bounded in count and age, and a wake-up over LISTEN/NOTIFY so a poll held
 // on any node answers as soon as an update for its owner is stored on any other. A worker that serves an
-// owner while the program is closed reads the same queue through `takeUpdates` and `UpdateHub.wait`.
+// owner while the program is closed takes from the same queue what no poll was given (leases.ts).
 import { EventEmitter } from "node:events";
 import type { Db, Queryable } from "./db.js";
 import { num } from "./db.js";
@@ -37,7 +37,8 @@ export async function storeUpdate(
 }
 
 /**
- * Confirms what `offset` confirms and answers the owner's updates from it on: a positive offset deletes
+ * The program's poll: confirms what `offset` confirms and answers the owner's updates from it on (marked
+ * as delivered, so a worker that serves the owner later leaves them to the program): a positive offset deletes
  * every older update; a negative one keeps only the last |offset| (deleting the rest); 0 confirms nothing.
  */
 export async function takeUpdates(db: Db, uid: number, offset: number): Promise<Record<string, unknown>[]> {
@@ -49,10 +50,13 @@ export async function takeUpdates(db: Db, uid: number, offset: number): Promise<
            SELECT update_id FROM updates WHERE uid = $1 ORDER BY update_id DESC LIMIT $2)`,
         [uid, -offset],
       );
-    const rows = await q.query<{ body: unknown }>(
-      "SELECT body FROM updates WHERE uid = $1 AND update_id >= $2 ORDER BY update_id LIMIT $3",
+    const rows = await q.query<{ update_id: unknown; body: unknown }>(
+      `UPDATE updates SET delivered = true WHERE uid = $1 AND update_id IN (
+         SELECT update_id FROM updates WHERE uid = $1 AND update_id >= $2 ORDER BY update_id LIMIT $3)
+       RETURNING update_id, body`,
       [uid, Math.max(offset, 0), REPLY_MAX],
     );
+    rows.sort((a, b) => num(a.update_id) - num(b.update_id));
     return rows.map(
       (r) => (typeof r.body === "string" ? JSON.parse(r.body) : r.body) as Record<string, unknown>,
     );

@@ -7,6 +7,7 @@ import { syncCloud } from "./cloud.js";
 import type { RelayContext } from "./context.js";
 import { num } from "./db.js";
 import { webhookSecretOk, webhookUpdate } from "./intake.js";
+import { handBack } from "./leases.js";
 import { takeUpdates } from "./queue.js";
 import { RELAY_METHODS, RELAY_PATHS, OLD_TOKEN } from "../telegram/relay-contract.js";
 import { bmMatch, bmPlayer, steamLookup, type Answer } from "./tracker.js";
@@ -59,7 +60,8 @@ async function poll(ctx: RelayContext, req: Request): Promise<Answer> {
   if (offset === null) return tgFail(400, "Bad Request: offset must be an integer");
   if (timeout === null || timeout < 0 || timeout > POLL_MAX_S)
     return tgFail(400, `Bad Request: timeout must be 0 to ${POLL_MAX_S} seconds`);
-  await ctx.db.query("UPDATE owners SET last_poll_ms = $2 WHERE uid = $1", [req.uid, ctx.now()]);
+  // The program is back: a worker serving its owner lets go before this poll looks at the queue.
+  await handBack(ctx.db, req.uid, ctx.now());
   // Held on this process's own monotonic clock: the service clock may be set back or stand still.
   const deadline = performance.now() + timeout * 1000;
   for (;;) {

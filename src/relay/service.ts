@@ -20,6 +20,7 @@ import { keysFrom, serviceSecret } from "./secrets.js";
 import { addressText, makeServer } from "./server.js";
 import { makeBot } from "./telegram.js";
 import { sweepCache } from "./tracker.js";
+import { startWorker, type Worker, type WorkerOptions } from "./worker.js";
 
 /** A drain gives up on what is still running after this long. */
 export const DRAIN_MS = 10_000;
@@ -34,6 +35,8 @@ export interface RelayOptions {
   /** Where log lines go; standard output by default. */
   logOut?: NodeJS.WritableStream;
   limits?: Partial<RelayLimits>;
+  /** The worker's timing and session hooks (tests). */
+  worker?: Partial<WorkerOptions>;
 }
 
 export interface Relay {
@@ -41,6 +44,7 @@ export interface Relay {
   url: string | null;
   ctx: RelayContext;
   intake: Intake | null;
+  worker: Worker | null;
   /** Drains and stops; safe twice. */
   stop(): Promise<void>;
 }
@@ -84,7 +88,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const [queue] = await db.query<{ n: unknown; m: unknown }>(
       "SELECT coalesce(sum(c), 0) AS n, coalesce(max(c), 0) AS m FROM (SELECT count(*) AS c FROM updates GROUP BY uid) q",
     );
-    return { owners: num(owners?.n), queued: num(queue?.n), maxQueue: num(queue?.m) };
+    const workers = await db.query<Record<string, unknown>>(
+      "SELECT id, served, sessions_up, takeovers, lease_losses FROM workers ORDER BY id",
+    );
+    return {
+      owners: num(owners?.n),
+      queued: num(queue?.n),
+      maxQueue: num(queue?.m),
+      workers: workers.map((w) => ({
+        id: String(w.id),
+        served: num(w.served),
+        sessionsUp: num(w.sessions_up),
+        takeovers: num(w.takeovers),
+        leaseLosses: num(w.lease_losses),
+      })),
+    };
   });
   const draining = new AbortController();
   const pending = new Set<Promise<unknown>>();
@@ -119,10 +137,19 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     track,
   };
 
-  const intake = config.role === "api" ? null : startIntake(ctx, limits.intakeRetryMs);
+  const intake =
+    config.role === "all" || config.role === "intake" ? startIntake(ctx, limits.intakeRetryMs) : null;
+  const worker =
+    config.role === "all" || config.role === "worker"
+      ? await startWorker(ctx, {
+          max: config.workerMax,
+          addresses: config.workerAddresses,
+          ...options.worker,
+        })
+      : null;
   let server: http.Server | null = null;
   let url: string | null = null;
-  if (config.role !== "intake") {
+  if (config.role === "all" || config.role === "api") {
     await hub.start(db);
     server = makeServer(
       ctx,
@@ -168,9 +195,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     url,
     ctx,
     intake,
+    worker,
     stop: () =>
       (stopped ??= (async () => {
         clearInterval(sweep);
+        // The owners go back first, so other workers (or their programs) take them up at once.
+        await worker?.stop();
         draining.abort();
         const closed = server
           ? new Promise<void>((resolve) => server.close(() => resolve()))

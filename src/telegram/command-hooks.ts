@@ -46,4 +46,6 @@ export interface CommandHooks {
   dossierText?: (query: string) => string;
   addTracked?: (text: string) => string | Promise<string>;
   removeTracked?: (text: string) => string;
+  /** Words added under the help, for a bot that cannot do everything the program does. */
+  helpNote?: () => string;
 }

@@ -46,7 +46,8 @@ function show(ctx: ChatContext, view: views.View): Promise<void> {
   return ctx.send(view.text, view.markup);
 }
 
-const help = (ctx: ChatContext): Promise<void> => ctx.send(t("tg_help"), menuKeyboard());
+const help = (ctx: ChatContext): Promise<void> =>
+  ctx.send(t("tg_help") + (ctx.hooks.helpNote?.() ?? ""), menuKeyboard());
 
 async function cameraShot(ctx: ChatContext, id: string): Promise<void> {
   const shot = await ctx.hooks.getCameraShot?.(id);

@@ -36,8 +36,17 @@ it("defaults: all roles on 127.0.0.1:8787 with the embedded database in relay-da
     tgApi: "https://api.telegram.org",
     bmBudgetPerMin: 60,
     webhook: null,
+    workerMax: 500,
+    workerAddresses: 1,
   });
-  expect(() => readConfig(TOKEN, ["--role=worker"])).toThrow("--role must be");
+  expect(readConfig(TOKEN, ["--role=worker"]).role).toBe("worker");
+  expect(() => readConfig(TOKEN, ["--role=cook"])).toThrow("--role must be api, intake or worker");
+  for (const bad of ["0", "-3", "1.5", "many"])
+    expect(() => readConfig({ ...TOKEN, RELAY_WORKER_MAX: bad }, [])).toThrow("RELAY_WORKER_MAX must be");
+  expect(readConfig({ ...TOKEN, RELAY_WORKER_MAX: "20", RELAY_WORKER_ADDRESSES: "3" }, [])).toMatchObject({
+    workerMax: 20,
+    workerAddresses: 3,
+  });
 });
 
 it("npm run relay without the bot token prints one line and ends with 1", () => {
