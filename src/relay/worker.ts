@@ -175,6 +175,7 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
         session: options.session,
       });
       share.join(lease.uid, key, playerId, (team) => s.bot?.feedTeam(team));
+      log.info({ uid: lease.uid, worker: id, takenOver: lease.takenOver }, "owner served");
       kick(lease.uid);
     };
     const wait = at - ctx.now();

@@ -9,6 +9,7 @@ import { Writable } from "node:stream";
 import { readConfig, type RelayConfig } from "../../../src/relay/config.js";
 import type { RelayLimits } from "../../../src/relay/context.js";
 import { startRelay, type Relay } from "../../../src/relay/service.js";
+import type { WorkerOptions } from "../../../src/relay/worker.js";
 import type { BotFake } from "../../fakes/bot-api.js";
 
 export const TEST_SECRET = "relay-test-secret-canary-0123456789abcdef";
@@ -40,6 +41,8 @@ export interface TestRelayOptions {
   clock?: Clock;
   env?: Record<string, string>;
   limits?: Partial<RelayLimits>;
+  /** The worker's timing (short claim and renewal periods in tests). */
+  worker?: Partial<WorkerOptions>;
 }
 
 /** Fast pacing for tests: the shape of Telegram's limits with short gaps. */
@@ -85,6 +88,7 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
     logOut,
     now: options.clock?.now,
     limits: { ...TEST_LIMITS, ...options.limits },
+    worker: options.worker,
   });
   return {
     relay,

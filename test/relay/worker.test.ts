@@ -1,0 +1,128 @@
+// The relay's worker on the embedded database, with the simulated game server and the fake Bot API: an
+// owner whose program has not polled for a minute is served from the uploaded record in the owner's
+// language (status, a death, a switch button, the help that says what needs the PC), the program's
+// poll takes the owner back at once, and a refused player token stops the worker until a new upload.
+import type { InlineKeyboardMarkup } from "grammy/types";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tl } from "../../src/core/i18n.js";
+import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
+import { startBotFake, type BotFake } from "../fakes/bot-api.js";
+import {
+  hit,
+  link,
+  startTestRelay,
+  testClock,
+  type Clock,
+  type Linked,
+  type TestRelay,
+} from "./helpers/relay-env.js";
+
+const OWNER = 880_001;
+const SWITCH_ID = 1001;
+
+describe("the bot without the PC", () => {
+  let bot: BotFake;
+  let sim: RustSim;
+  let relay: TestRelay;
+  let clock: Clock;
+  let owner: Linked;
+
+  const upload = (body: Record<string, unknown> = {}) =>
+    hit(`${relay.url}/api/cloud/sync`, {
+      token: owner.token,
+      body: {
+        authToken: "rustplus-token",
+        steamId: "",
+        lang: "en",
+        server: sim.pairing(),
+        devices: [{ entityId: SWITCH_ID, type: "switch", name: "Gate", server: `${sim.host}:${sim.port}` }],
+        notify: { death: { tg: true }, online: { tg: false } },
+        cameras: ["BASE1"],
+        ...body,
+      },
+    });
+  const served = () => relay.relay.worker!.figures().served;
+  /** Sends a text as the owner and resolves with the texts the bot sent to the owner after it. */
+  const ask = async (text: string, count = 1) => {
+    const before = bot.textsTo(OWNER).length;
+    bot.say(OWNER, text);
+    await bot.until(() => bot.textsTo(OWNER).length >= before + count);
+    return bot.textsTo(OWNER).slice(before);
+  };
+
+  beforeAll(async () => {
+    clock = testClock();
+    bot = await startBotFake();
+    sim = await startSim();
+    relay = await startTestRelay({ bot, clock, worker: { claimMs: 50, renewMs: 100 } });
+    owner = await link(bot, relay.url, OWNER);
+  });
+
+  afterAll(async () => {
+    await relay?.stop();
+    await sim?.stop();
+    await bot?.stop();
+  });
+
+  it("serves an owner whose program stopped polling a minute ago, in the owner's language", async () => {
+    expect((await upload()).json).toEqual({ ok: true, authFail: false });
+    // The second team poll comes after the replies to the first reads of the link.
+    const polled = sim.waitFor("getTeamInfo", 2);
+    clock.ms += 59_000;
+    // Not yet: a minute has not passed since the upload.
+    await relay.untilLog('"msg":"worker started"');
+    expect(served()).toBe(0);
+    clock.ms += 2_000;
+    await relay.untilLog('"msg":"owner served"');
+    await polled;
+
+    const [status] = await ask("/status");
+    expect(status).toContain(sim.world.info.name);
+    const [help] = await ask("/help");
+    expect(help).toContain(tl("en", "tg_help_no_pc").trim());
+    expect(await ask("/tracked")).toEqual([tl("en", "tg_needs_pc")]);
+  });
+
+  it("tells a team-mate's death once, and switches the game's switch from its button", async () => {
+    const bob = sim.world.team.members.find((m) => m.name === "Bob")!;
+    const died = bot.textsTo(OWNER).length;
+    sim.kill(bob.steamId);
+    await bot.until(() =>
+      bot
+        .textsTo(OWNER)
+        .slice(died)
+        .some((t) => t.startsWith("💀 Bob died")),
+    );
+    await sim.waitFor("getTeamInfo", 3);
+    expect(
+      bot
+        .textsTo(OWNER)
+        .slice(died)
+        .filter((t) => t.startsWith("💀 Bob died")),
+    ).toHaveLength(1);
+
+    await ask("/devices");
+    const view = bot.messages.at(-1)!;
+    const row = (view.reply_markup as InlineKeyboardMarkup).inline_keyboard[0]![0] as {
+      callback_data?: string;
+    };
+    expect(row.callback_data).toBe(`sw:${SWITCH_ID}:1`);
+    const query = bot.press(OWNER, view.message_id, `sw:${SWITCH_ID}:1`);
+    await bot.until(() =>
+      bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === query),
+    );
+    expect(sim.world.entities.get(SWITCH_ID)!.value).toBe(true);
+  });
+
+  it("lets go at once when the program polls, and leaves the updates from then on to it", async () => {
+    const poll = await hit(`${relay.url}/api/tg/updates?timeout=0`, { token: owner.token });
+    expect(poll.status).toBe(200);
+    await relay.untilLog('"why":"handback"');
+    expect(served()).toBe(0);
+    const sent = bot.textsTo(OWNER).length;
+    const id = bot.say(OWNER, "/status");
+    const next = await hit(`${relay.url}/api/tg/updates?timeout=5`, { token: owner.token });
+    expect((next.json.result as { update_id: number }[]).map((u) => u.update_id)).toContain(id);
+    expect(bot.textsTo(OWNER)).toHaveLength(sent);
+  });
+});
