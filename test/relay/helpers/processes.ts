@@ -8,7 +8,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 
 export interface RelayProcess {
   child: ChildProcess;
-  /** The HTTP address, or null for an intake-only node. */
+  /** The HTTP address, or null for a node without the HTTP paths (intake or worker only). */
   url: string | null;
   /** Everything it wrote to standard output (its log lines). */
   out: string[];
@@ -35,7 +35,7 @@ export async function startRelayProcess(
       err += d.toString("utf8");
       const m = /listening on (http:\/\/\S+),/.exec(err);
       if (m) resolve(m[1]!);
-      else if (/Relay service \(intake\) running/.test(err)) resolve(null);
+      else if (/Relay service \((intake|worker)\) running/.test(err)) resolve(null);
     });
     void exited.then((code) => reject(new Error(`relay exited with ${code}: ${err}`)));
   });
