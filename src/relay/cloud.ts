@@ -4,6 +4,8 @@
 import net from "node:net";
 import { cloudBodySchema, type CheckedCloudBody } from "../telegram/relay-contract.js";
 import type { RelayContext } from "./context.js";
+import type { Queryable } from "./db.js";
+import type { Keys } from "./secrets.js";
 import { fileOwner } from "./leases.js";
 
 /** The whole check (connect and getInfo) gives up after this long; the client waits 20 s. */
@@ -74,6 +76,32 @@ export async function playerTokenRefused(
   }
 }
 
+/**
+ * Seals and keeps one checked upload for `uid` and files the owner under its game server; answers the
+ * keyed name of the server record and the game server's last verdict on it.
+ */
+export async function keepRecord(
+  db: Queryable,
+  keys: Keys,
+  uid: number,
+  record: CheckedCloudBody,
+  now: number,
+): Promise<{ serverMac: string | null; row: { checked_mac: unknown; auth_fail: unknown } | undefined }> {
+  const server = record.server;
+  const serverMac = server
+    ? keys.mac(JSON.stringify([server.ip, server.port, server.playerId, server.playerToken]))
+    : null;
+  const rows = await db.query<{ checked_mac: unknown; auth_fail: unknown }>(
+    `INSERT INTO cloud_records (uid, sealed, server_mac, updated_ms) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (uid) DO UPDATE SET sealed = EXCLUDED.sealed, server_mac = EXCLUDED.server_mac,
+       updated_ms = EXCLUDED.updated_ms
+     RETURNING checked_mac, auth_fail`,
+    [uid, keys.seal(JSON.stringify(record)), serverMac, now],
+  );
+  await fileOwner(db, uid, server ? keys.mac(`server:${server.ip}:${server.port}`) : null);
+  return { serverMac, row: rows[0] };
+}
+
 /** Checks, seals and keeps one upload for `uid`; answers `authFail` as the game server said. */
 export async function syncCloud(ctx: RelayContext, uid: number, body: unknown): Promise<SyncOutcome> {
   const parsed = cloudBodySchema.safeParse(body);
@@ -86,20 +114,9 @@ export async function syncCloud(ctx: RelayContext, uid: number, body: unknown): 
   }
   const record = parsed.data;
   const server = record.server;
-  const serverMac = server
-    ? ctx.keys.mac(JSON.stringify([server.ip, server.port, server.playerId, server.playerToken]))
-    : null;
   const now = ctx.now();
-  const rows = await ctx.db.query<{ checked_mac: unknown; auth_fail: unknown }>(
-    `INSERT INTO cloud_records (uid, sealed, server_mac, updated_ms) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (uid) DO UPDATE SET sealed = EXCLUDED.sealed, server_mac = EXCLUDED.server_mac,
-       updated_ms = EXCLUDED.updated_ms
-     RETURNING checked_mac, auth_fail`,
-    [uid, ctx.keys.seal(JSON.stringify(record)), serverMac, now],
-  );
-  await fileOwner(ctx.db, uid, server ? ctx.keys.mac(`server:${server.ip}:${server.port}`) : null);
+  const { serverMac, row } = await ctx.db.tx((q) => keepRecord(q, ctx.keys, uid, record, now));
   if (!server || !serverMac) return { kind: "ok", authFail: false };
-  const row = rows[0];
   if (row?.checked_mac === serverMac) return { kind: "ok", authFail: row.auth_fail === true };
   const refused = await playerTokenRefused(server, ctx.limits.privateGameServers);
   if (refused === null) return { kind: "ok", authFail: false };
