@@ -62,48 +62,53 @@ export interface ClaimLimits {
 
 /**
  * Takes leases on owners that nobody serves (or whose worker stopped renewing) and whose program is
- * closed, up to the limits, spreading a crowded server's owners over workers. Rows another worker is
- * taking at the same moment are skipped, not waited for.
+ * closed, up to the limits, spreading a crowded server's owners over workers. The candidates come in
+ * random order, so workers looking at the same moment mostly pick different owners; the rows are then
+ * locked with SKIP LOCKED, so an owner another worker is taking is skipped, never waited for or shared.
  */
 export async function claimOwners(db: Db, worker: string, now: number, limits: ClaimLimits): Promise<Held[]> {
   if (limits.room <= 0) return [];
-  return db.tx(async (q) => {
-    const rows = await q.query<{ uid: unknown; server_key: unknown; worker: unknown; updated_ms: unknown }>(
-      `SELECT l.uid, l.server_key, l.worker, c.updated_ms FROM leases l
-       JOIN cloud_records c ON c.uid = l.uid
-       LEFT JOIN owners o ON o.uid = l.uid
-       WHERE (l.worker IS NULL OR l.expires_ms < $1)
-         AND c.server_mac IS NOT NULL AND NOT c.auth_fail
-         AND greatest(coalesce(o.last_poll_ms, 0), c.updated_ms) < $2
-       ORDER BY l.expires_ms, l.uid
-       LIMIT $3
-       FOR UPDATE OF l SKIP LOCKED`,
-      [now, now - PROGRAM_IDLE_MS, limits.room * 4],
-    );
-    const perServer = new Map(limits.heldPerServer);
-    const chosen: typeof rows = [];
-    for (const row of rows) {
-      if (chosen.length >= limits.room) break;
-      const key = typeof row.server_key === "string" ? row.server_key : "";
-      const held = perServer.get(key) ?? 0;
-      if (held >= limits.perServer) continue;
-      perServer.set(key, held + 1);
-      chosen.push(row);
-    }
-    if (chosen.length === 0) return [];
-    const taken = await q.query<{ uid: unknown; fence: unknown }>(
-      `UPDATE leases SET worker = $1, fence = fence + 1, expires_ms = $2
-       WHERE uid = ANY($3::bigint[]) RETURNING uid, fence`,
-      [worker, now + LEASE_MS, chosen.map((r) => num(r.uid))],
-    );
-    const fences = new Map(taken.map((r) => [num(r.uid), num(r.fence)]));
-    return chosen.map((r) => ({
+  const rows = await db.query<{ uid: unknown; server_key: unknown; updated_ms: unknown }>(
+    `SELECT l.uid, l.server_key, c.updated_ms FROM leases l
+     JOIN cloud_records c ON c.uid = l.uid
+     LEFT JOIN owners o ON o.uid = l.uid
+     WHERE (l.worker IS NULL OR l.expires_ms < $1)
+       AND c.server_mac IS NOT NULL AND NOT c.auth_fail
+       AND greatest(coalesce(o.last_poll_ms, 0), c.updated_ms) < $2
+     ORDER BY random()
+     LIMIT $3`,
+    [now, now - PROGRAM_IDLE_MS, limits.room * 4],
+  );
+  const perServer = new Map(limits.heldPerServer);
+  const chosen = new Map<number, (typeof rows)[number]>();
+  for (const row of rows) {
+    if (chosen.size >= limits.room) break;
+    const key = typeof row.server_key === "string" ? row.server_key : "";
+    const held = perServer.get(key) ?? 0;
+    if (held >= limits.perServer) continue;
+    perServer.set(key, held + 1);
+    chosen.set(num(row.uid), row);
+  }
+  if (chosen.size === 0) return [];
+  const taken = await db.query<{ uid: unknown; fence: unknown; was: unknown }>(
+    `WITH picked AS (
+       SELECT uid, worker AS was FROM leases
+       WHERE uid = ANY($3::bigint[]) AND (worker IS NULL OR expires_ms < $4)
+       FOR UPDATE SKIP LOCKED)
+     UPDATE leases l SET worker = $1, fence = l.fence + 1, expires_ms = $2
+     FROM picked WHERE l.uid = picked.uid
+     RETURNING l.uid, l.fence, picked.was`,
+    [worker, now + LEASE_MS, [...chosen.keys()], now],
+  );
+  return taken.map((r) => {
+    const row = chosen.get(num(r.uid))!;
+    return {
       uid: num(r.uid),
-      fence: fences.get(num(r.uid)) ?? 0,
-      serverKey: typeof r.server_key === "string" ? r.server_key : null,
-      recordMs: num(r.updated_ms),
-      takenOver: typeof r.worker === "string" && r.worker !== worker,
-    }));
+      fence: num(r.fence),
+      serverKey: typeof row.server_key === "string" ? row.server_key : null,
+      recordMs: num(row.updated_ms),
+      takenOver: typeof r.was === "string" && r.was !== worker,
+    };
   });
 }
 
