@@ -135,6 +135,7 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
         (async () => {
           await markAuthFail(db, uid, s.lease.recordMs);
           await releaseLease(db, s.lease, id);
+          log.info({ uid, worker: id }, "record refused by the game server");
         })(),
       );
     else if (why === "record") keep(begin({ ...s.lease, takenOver: false }));

@@ -5,6 +5,7 @@
 import type { InlineKeyboardMarkup } from "grammy/types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
+import { claimOwners } from "../../src/relay/leases.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import {
@@ -124,5 +125,24 @@ describe("the bot without the PC", () => {
     const next = await hit(`${relay.url}/api/tg/updates?timeout=5`, { token: owner.token });
     expect((next.json.result as { update_id: number }[]).map((u) => u.update_id)).toContain(id);
     expect(bot.textsTo(OWNER)).toHaveLength(sent);
+  });
+
+  it("a refused player token marks the record, the next upload says so, and no worker tries again", async () => {
+    clock.ms += 61_000;
+    await relay.untilLog('"msg":"owner served"', 2);
+    sim.reply("getTeamInfo", { error: { error: "access_denied" } });
+    await relay.untilLog('"msg":"record refused by the game server"');
+    sim.reply("getTeamInfo", null);
+    const db = relay.relay.ctx.db;
+    const [row] = await db.query<{ auth_fail: unknown }>(
+      "SELECT auth_fail FROM cloud_records WHERE uid = $1",
+      [OWNER],
+    );
+    expect(row?.auth_fail).toBe(true);
+    expect((await upload()).json).toEqual({ ok: true, authFail: true });
+    clock.ms += 61_000;
+    expect(
+      await claimOwners(db, "probe", clock.ms, { room: 10, perServer: 10, heldPerServer: new Map() }),
+    ).toEqual([]);
   });
 });

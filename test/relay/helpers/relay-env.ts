@@ -29,8 +29,8 @@ export interface TestRelay {
   relay: Relay;
   url: string;
   logs: string[];
-  /** Resolves at the first log line (past or to come) that holds `text`. */
-  untilLog(text: string): Promise<void>;
+  /** Resolves once `count` log lines (past or to come; default 1) hold `text`. */
+  untilLog(text: string, count?: number): Promise<void>;
   config: RelayConfig;
   stop(): Promise<void>;
 }
@@ -73,10 +73,10 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
       done();
     },
   });
-  const untilLog = (text: string): Promise<void> =>
+  const untilLog = (text: string, count = 1): Promise<void> =>
     new Promise((resolve) => {
       const look = (): void => {
-        if (!logs.some((l) => l.includes(text))) return;
+        if (logs.filter((l) => l.includes(text)).length < count) return;
         logged.off("line", look);
         resolve();
       };
