@@ -53,6 +53,11 @@ function advance(): void {
 }
 advance();
 const timer = setInterval(crowd ? crowd.advance : advance, STEP_MS);
+// Taken before the line that says Ctrl+C works is printed.
+process.on("SIGINT", () => {
+  clearInterval(timer);
+  void Promise.all([steam.stop(), bm.stop()]).then(() => process.exit(0));
+});
 
 if (process.argv.includes("--write")) {
   const file = dataFile("tracker.json");
@@ -82,8 +87,3 @@ if (!process.argv.includes("--write")) {
   );
 }
 console.log("Ctrl+C stops the fakes.");
-
-process.on("SIGINT", () => {
-  clearInterval(timer);
-  void Promise.all([steam.stop(), bm.stop()]).then(() => process.exit(0));
-});

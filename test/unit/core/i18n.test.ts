@@ -59,7 +59,7 @@ const KEY_TABLE = `
   turret_room turret_none turret_total turret_jammed turret_ok
   tgk_status tgk_devices tgk_find tgk_tracker tgk_help tgb_refresh tgb_turn_on tgb_turn_off tgb_dossier
   tgb_add_player tgb_remove tgb_remove_yes tgb_back tg_find_ask tg_track_ask tg_remove_confirm tg_help
-  tg_off tg_relay tg_relay_msg tg_feedback_msg tg_no_conn tg_bad_token tg_started tg_pair tg_linked
+  tg_help_no_pc tg_needs_pc tg_off tg_relay tg_relay_msg tg_feedback_msg tg_no_conn tg_bad_token tg_started tg_pair tg_linked
   tg_linked_msg tg_send_fail tg_revoked tg_conflict tg_old_skipped tg_api_base tg_relay_wait tg_api_unsafe
   tg_pair_locked cam_shot cam_ask cam_pick need_steamid tracked_added tracked_removed tracked_missing
   cloud_log_ok cloud_log_auth cloud_log_fail
@@ -281,7 +281,7 @@ const readSettingsText = (): string => fs.readFileSync(settingsPath(), "utf8");
 
 describe("the two tables", () => {
   it("hold exactly the keys of the key table, in its order, with values of the same kind", () => {
-    expect(KEY_TABLE).toHaveLength(340);
+    expect(KEY_TABLE).toHaveLength(342);
     expect(Object.keys(EN)).toEqual(KEY_TABLE);
     expect(Object.keys(RU)).toEqual(KEY_TABLE);
     for (const key of KEY_TABLE) {
