@@ -493,65 +493,75 @@ describe("lively scenario", () => {
 });
 
 describe("command line", () => {
-  it("prints the pairing, writes server.json and its devices, and stops on SIGINT", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-sim-"));
-    const elsewhere = { entityId: 5, type: "switch", name: "Other", server: "10.0.0.1:28082" };
-    fs.writeFileSync(path.join(dir, "devices.json"), JSON.stringify([elsewhere]));
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "tools/rustplus-sim/main.ts",
-        "--port",
-        "0",
-        "--write",
-        "--data-dir",
-        dir,
-        "--quiet",
-        "--players",
-        "7",
-      ],
-      {
-        cwd: path.resolve(import.meta.dirname, "..", ".."),
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    try {
-      let out = "";
-      await new Promise<void>((resolve, reject) => {
-        child.once("exit", (code) => reject(new Error(`simulator ended early (${code})`)));
-        child.stdout.on("data", (d: Buffer) => {
-          out += d.toString();
-          if (out.includes("Rust+ simulator on")) resolve();
-        });
-      });
-      const record = JSON.parse(fs.readFileSync(path.join(dir, "server.json"), "utf8")) as { port: number };
-      expect(record).toMatchObject({ ip: "127.0.0.1", playerId: ODD_ID, name: "Korvane Test Server" });
-      expect(out).toContain(`:${record.port}`);
-      // Then the further players' records, in teams of two to five.
-      const from = out.indexOf("\n[\n");
-      const records = JSON.parse(out.slice(from, out.indexOf("\n]\n", from) + 2)) as unknown[];
-      const made = makePlayers(7, { teamSizes: [2, 5], seed: 1 });
-      expect(records).toEqual(
-        made.players.map((p) => ({ ...record, playerId: p.playerId, playerToken: p.playerToken })),
+  it.each(["--data-dir", "KV_DATA_DIR"])(
+    "prints the pairing, writes server.json and its devices into the folder of %s, and stops on SIGINT",
+    async (how) => {
+      const typedIn = fs.mkdtempSync(path.join(os.tmpdir(), "kv-sim-"));
+      const dir = path.join(typedIn, "data");
+      fs.mkdirSync(dir);
+      const elsewhere = { entityId: 5, type: "switch", name: "Other", server: "10.0.0.1:28082" };
+      fs.writeFileSync(path.join(dir, "devices.json"), JSON.stringify([elsewhere]));
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "tools/rustplus-sim/main.ts",
+          "--port",
+          "0",
+          "--write",
+          ...(how === "--data-dir" ? ["--data-dir", dir] : []),
+          "--quiet",
+          "--players",
+          "7",
+        ],
+        {
+          cwd: path.resolve(import.meta.dirname, "..", ".."),
+          // As `npm run sim` is typed in another folder: a relative KV_DATA_DIR counts from there.
+          env: {
+            ...process.env,
+            INIT_CWD: typedIn,
+            ...(how === "KV_DATA_DIR" ? { KV_DATA_DIR: "data" } : {}),
+          },
+          stdio: ["ignore", "pipe", "inherit"],
+        },
       );
-      const devices = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")) as unknown[];
-      const server = `127.0.0.1:${record.port}`;
-      expect(devices).toEqual([
-        elsewhere,
-        { entityId: 1001, type: "switch", name: "Gate light", server },
-        { entityId: 1002, type: "alarm", name: "Base alarm", server },
-        { entityId: 1003, type: "monitor", name: "Tool cupboard", server },
-      ]);
-      child.kill("SIGINT");
-      const [code] = (await once(child, "exit")) as [number | null];
-      expect(code).toBe(0);
-    } finally {
-      child.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      try {
+        let out = "";
+        await new Promise<void>((resolve, reject) => {
+          child.once("exit", (code) => reject(new Error(`simulator ended early (${code})`)));
+          child.stdout.on("data", (d: Buffer) => {
+            out += d.toString();
+            if (out.includes("Rust+ simulator on")) resolve();
+          });
+        });
+        const record = JSON.parse(fs.readFileSync(path.join(dir, "server.json"), "utf8")) as { port: number };
+        expect(record).toMatchObject({ ip: "127.0.0.1", playerId: ODD_ID, name: "Korvane Test Server" });
+        expect(out).toContain(`:${record.port}`);
+        // Then the further players' records, in teams of two to five.
+        const from = out.indexOf("\n[\n");
+        const records = JSON.parse(out.slice(from, out.indexOf("\n]\n", from) + 2)) as unknown[];
+        const made = makePlayers(7, { teamSizes: [2, 5], seed: 1 });
+        expect(records).toEqual(
+          made.players.map((p) => ({ ...record, playerId: p.playerId, playerToken: p.playerToken })),
+        );
+        const devices = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")) as unknown[];
+        const server = `127.0.0.1:${record.port}`;
+        expect(devices).toEqual([
+          elsewhere,
+          { entityId: 1001, type: "switch", name: "Gate light", server },
+          { entityId: 1002, type: "alarm", name: "Base alarm", server },
+          { entityId: 1003, type: "monitor", name: "Tool cupboard", server },
+        ]);
+        child.kill("SIGINT");
+        const [code] = (await once(child, "exit")) as [number | null];
+        expect(code).toBe(0);
+      } finally {
+        child.kill();
+        fs.rmSync(typedIn, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("prints its usage for --help, and with an unknown flag fails", async () => {
     const run = (flag: string) =>

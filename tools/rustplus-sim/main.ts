@@ -1,6 +1,7 @@
 // Runs the simulated Rust+ server by hand (flags in USAGE). Prints the pairing record, and with --players
 // the further players' records as a JSON array; --write pairs Korvane with it as the default player
 // (server.json and the world's devices in devices.json). Ctrl+C stops it.
+import path from "node:path";
 import { dataFile, isArray, isObject, readJson, setDataDir, writeJson } from "../../src/core/paths.js";
 import { makePlayers, startSim, type SimOptions } from "./index.js";
 
@@ -76,7 +77,9 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(records, null, 2));
   }
   if (args.write) {
-    if (args.dataDir) setDataDir(args.dataDir);
+    // --data-dir, else the folder Korvane itself takes from KV_DATA_DIR; relative to where it was typed.
+    const dir = args.dataDir ?? (process.env.KV_DATA_DIR?.trim() || null);
+    if (dir) setDataDir(path.resolve(process.env.INIT_CWD ?? process.cwd(), dir));
     const file = dataFile("server.json");
     writeJson(file, record);
     console.log(`written to ${file}`);
