@@ -19,6 +19,9 @@ import { createChat, handleCallback, handleMessage, type ChatContext } from "../
 import type { CheckedCloudBody } from "../telegram/relay-contract.js";
 import { cut, TEXT_MAX } from "../telegram/text.js";
 
+/** The longest the first answers wait for the session's first server info. */
+export const READY_WAIT_MS = 10_000;
+
 /** While the PC is off: the team as often as the program reads it (deaths stay prompt), the rest slower. */
 export const WORKER_CADENCE = { refreshMs: 30_000, teamMs: 2_000, map: false } as const;
 
@@ -47,6 +50,11 @@ export interface OwnerBotHooks {
 
 export interface OwnerBot {
   parts: SessionParts;
+  /**
+   * Settles once the session has its first server info, or after `READY_WAIT_MS`: messages that waited
+   * for the owner are answered with live readings rather than "no link".
+   */
+  ready: Promise<void>;
   /**
    * Answers one update of the owner's queue; failures of the answer end quietly. False when the bot had
    * stopped or a send of the answer was held back because the lease had gone: the update is not answered.
@@ -98,9 +106,17 @@ export function startOwnerBot(hooks: OwnerBotHooks): OwnerBot {
     });
   };
 
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const readyTimer = setTimeout(() => markReady(), READY_WAIT_MS);
+  void ready.then(() => clearTimeout(readyTimer));
+
   return inScope(scope, () => {
     let devices = record.devices;
     const parts = createOwnerParts({
+      send: (kind) => {
+        if (kind === "serverInfo") markReady();
+      },
       log,
       emit: (type, text) => {
         if (!stopped && telegramWanted(type, record.notify)) drop(sendText(text));
@@ -154,6 +170,7 @@ export function startOwnerBot(hooks: OwnerBotHooks): OwnerBot {
 
     return {
       parts,
+      ready,
       handle: (update) =>
         inScope(scope, async () => {
           if (stopped) return false;
@@ -175,6 +192,7 @@ export function startOwnerBot(hooks: OwnerBotHooks): OwnerBot {
       stop: () => {
         if (stopped) return;
         stopped = true;
+        markReady();
         parts.camera.shutdown();
         session.stop();
       },

@@ -68,6 +68,8 @@ export interface Worker {
 interface Served {
   lease: Held;
   bot: OwnerBot | null;
+  /** The session has its first readings: the owner's messages may be answered. */
+  ready: boolean;
   draining: boolean;
   again: boolean;
 }
@@ -148,7 +150,7 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
       await releaseLease(db, lease, id);
       return;
     }
-    const s: Served & { slot?: number } = { lease, bot: null, draining: false, again: false };
+    const s: Served & { slot?: number } = { lease, bot: null, ready: false, draining: false, again: false };
     served.set(lease.uid, s);
     const key = lease.serverKey ?? "";
     const server = serverOf(key);
@@ -177,7 +179,11 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
       });
       share.join(lease.uid, key, playerId, (team) => s.bot?.feedTeam(team));
       log.info({ uid: lease.uid, worker: id, takenOver: lease.takenOver }, "owner served");
-      kick(lease.uid);
+      const bot = s.bot;
+      void bot.ready.then(() => {
+        s.ready = true;
+        kick(lease.uid);
+      });
     };
     const wait = at - ctx.now();
     if (wait <= 0) start();
@@ -193,7 +199,7 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
   /** Answers what waits in the owner's queue, one update at a time, until it is empty. */
   function kick(uid: number): void {
     const s = served.get(uid);
-    if (!s?.bot) return;
+    if (!s?.bot || !s.ready) return;
     if (s.draining) {
       s.again = true;
       return;

@@ -73,12 +73,14 @@ describe("the bot without the PC", () => {
     // Not yet: a minute has not passed since the upload.
     await relay.untilLog('"msg":"worker started"');
     expect(served()).toBe(0);
+    // A message that waits while nobody serves the owner is answered, with live readings, by the worker.
+    const waited = ask("/status");
     clock.ms += 2_000;
     await relay.untilLog('"msg":"owner served"');
-    await polled;
-
-    const [status] = await ask("/status");
+    const [status] = await waited;
     expect(status).toContain(sim.world.info.name);
+    await polled;
+    expect(await ask("/status")).toEqual([status]);
     const [help] = await ask("/help");
     expect(help).toContain(tl("en", "tg_help_no_pc").trim());
     expect(await ask("/tracked")).toEqual([tl("en", "tg_needs_pc")]);
