@@ -339,9 +339,9 @@ export const EN = {
   ].join("\n"),
   tg_help_no_pc: [
     "",
-    "🖥 Korvane is closed on your PC: this bot now answers from our server. Deaths, joins, AFK, " +
-      "upkeep, map events and new shops still arrive. Smart alarms, pairing new devices, the tracker, " +
-      "team statistics, death places and turrets need Korvane running on your PC.",
+    "🖥 Korvane is closed on your PC: this bot now answers from our server. Deaths, joins, AFK, smart " +
+      "alarms, upkeep, map events and new shops still arrive. Pairing new devices and servers, the " +
+      "tracker, team statistics, death places and turrets need Korvane running on your PC.",
   ].join("\n"),
   tg_needs_pc: "🖥 This needs Korvane running on your PC. Start it, and the bot answers it again.",
   tg_off: "Telegram: bot token is not set in settings - bot is off",
