@@ -86,7 +86,7 @@ describe("the bot without the PC", () => {
     expect(await ask("/tracked")).toEqual([tl("en", "tg_needs_pc")]);
   });
 
-  it("tells a team-mate's death once, and switches the game's switch from its button", async () => {
+  it("tells a team-mate's death once, switches the game's switch from its button, and sends a camera as a photo", async () => {
     const bob = sim.world.team.members.find((m) => m.name === "Bob")!;
     const died = bot.textsTo(OWNER).length;
     sim.kill(bob.steamId);
@@ -115,6 +115,14 @@ describe("the bot without the PC", () => {
       bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === query),
     );
     expect(sim.world.entities.get(SWITCH_ID)!.value).toBe(true);
+
+    // A camera of the uploaded list, as a photo the worker's own viewer made.
+    const photos = bot.photos.length;
+    bot.say(OWNER, "/cam base1");
+    await bot.until(() => bot.photos.length > photos);
+    const photo = bot.photos.at(-1)!;
+    expect([photo.chatId, photo.caption]).toEqual([OWNER, tl("en", "cam_shot", "BASE1")]);
+    expect(photo.bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
   });
 
   it("lets go at once when the program polls, and leaves the updates from then on to it", async () => {
