@@ -12,7 +12,6 @@ export interface Metrics {
   updatesIn: Counter;
 }
 
-/** The metrics of one node; `collect` fills the gauges that are read from the database at each scrape. */
 /** One worker's figures as it last wrote them into the database. */
 export interface WorkerRow {
   id: string;
@@ -22,58 +21,70 @@ export interface WorkerRow {
   leaseLosses: number;
 }
 
-export function makeMetrics(
-  collect: () => Promise<{ owners: number; queued: number; maxQueue: number; workers: WorkerRow[] }>,
-): Metrics {
+/** What a scrape reads from the database. */
+export interface Figures {
+  owners: number;
+  queued: number;
+  maxQueue: number;
+  workers: WorkerRow[];
+}
+
+/** The metrics of one node; `collect` fills the gauges that are read from the database at each scrape. */
+export function makeMetrics(collect: () => Promise<Figures>): Metrics {
   const registry = new Registry();
-  const owners = new Gauge({ name: "relay_owners", help: "Owners with a live link", registers: [registry] });
-  const queued = new Gauge({
-    name: "relay_queue_updates",
-    help: "Updates waiting in all owners' queues",
-    registers: [registry],
-  });
-  const maxQueue = new Gauge({
-    name: "relay_queue_updates_max",
-    help: "Updates waiting in the longest owner queue",
-    registers: [registry],
-  });
-  // Every worker's figures, on whichever node is scraped: workers without HTTP write them at each renewal.
-  const perWorker = (name: string, help: string): Gauge<"worker"> =>
-    new Gauge({ name, help, labelNames: ["worker"], registers: [registry] });
-  const served = perWorker("relay_worker_owners", "Owners a worker serves while their program is closed");
-  const sessionsUp = perWorker("relay_worker_sessions_up", "Game sessions of a worker with their link up");
-  const takeovers = perWorker(
-    "relay_worker_takeovers",
-    "Owners a worker took over from a worker that stopped renewing, since it started",
-  );
-  const losses = perWorker(
-    "relay_worker_lease_losses",
-    "Leases a worker lost before it let go, since it started",
-  );
-  // prom-client calls `collect` of one gauge per scrape; the others are set from the same reading.
+  // prom-client asks every gauge at once: the gauges of one scrape share one reading of the database.
+  let reading: Promise<Figures | null> | null = null;
+  const read = (): Promise<Figures | null> =>
+    (reading ??= collect()
+      .catch(() => null)
+      .finally(() => (reading = null)));
+  const fromDb = (name: string, help: string, value: (f: Figures) => number): Gauge =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      async collect() {
+        const figures = await read();
+        if (figures) this.set(value(figures));
+      },
+    });
   new Gauge({
     name: "relay_scrape_ok",
     help: "1 when the database answered the last scrape",
     registers: [registry],
     async collect() {
-      try {
-        const figures = await collect();
-        owners.set(figures.owners);
-        queued.set(figures.queued);
-        maxQueue.set(figures.maxQueue);
-        for (const g of [served, sessionsUp, takeovers, losses]) g.reset();
-        for (const w of figures.workers) {
-          served.set({ worker: w.id }, w.served);
-          sessionsUp.set({ worker: w.id }, w.sessionsUp);
-          takeovers.set({ worker: w.id }, w.takeovers);
-          losses.set({ worker: w.id }, w.leaseLosses);
-        }
-        this.set(1);
-      } catch {
-        this.set(0);
-      }
+      this.set((await read()) ? 1 : 0);
     },
   });
+  fromDb("relay_owners", "Owners with a live link", (f) => f.owners);
+  fromDb("relay_queue_updates", "Updates waiting in all owners' queues", (f) => f.queued);
+  fromDb("relay_queue_updates_max", "Updates waiting in the longest owner queue", (f) => f.maxQueue);
+  // Every worker's figures, on whichever node is scraped: workers without HTTP write them at each renewal.
+  const perWorker = (name: string, help: string, value: (w: WorkerRow) => number): Gauge<"worker"> =>
+    new Gauge({
+      name,
+      help,
+      labelNames: ["worker"],
+      registers: [registry],
+      async collect() {
+        const figures = await read();
+        if (!figures) return;
+        this.reset();
+        for (const w of figures.workers) this.set({ worker: w.id }, value(w));
+      },
+    });
+  perWorker("relay_worker_owners", "Owners a worker serves while their program is closed", (w) => w.served);
+  perWorker("relay_worker_sessions_up", "Game sessions of a worker with their link up", (w) => w.sessionsUp);
+  perWorker(
+    "relay_worker_takeovers",
+    "Owners a worker took over from a worker that stopped renewing, since it started",
+    (w) => w.takeovers,
+  );
+  perWorker(
+    "relay_worker_lease_losses",
+    "Leases a worker lost before it let go, since it started",
+    (w) => w.leaseLosses,
+  );
   return {
     registry,
     heldPolls: new Gauge({

@@ -20,6 +20,7 @@ import { keysFrom, serviceSecret } from "./secrets.js";
 import { addressText, makeServer } from "./server.js";
 import { makeBot } from "./telegram.js";
 import { sweepCache } from "./tracker.js";
+import { RENEW_MS } from "./leases.js";
 import { startWorker, type Worker, type WorkerOptions } from "./worker.js";
 
 /** A drain gives up on what is still running after this long. */
@@ -89,7 +90,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       "SELECT coalesce(sum(c), 0) AS n, coalesce(max(c), 0) AS m FROM (SELECT count(*) AS c FROM updates GROUP BY uid) q",
     );
     const workers = await db.query<Record<string, unknown>>(
-      "SELECT id, served, sessions_up, takeovers, lease_losses FROM workers ORDER BY id",
+      // A worker that has missed three renewals is gone; its last figures no longer count.
+      "SELECT id, served, sessions_up, takeovers, lease_losses FROM workers WHERE beat_ms > $1 ORDER BY id",
+      [now() - 3 * RENEW_MS],
     );
     return {
       owners: num(owners?.n),

@@ -81,6 +81,11 @@ describe("the bot without the PC", () => {
     expect(status).toContain(sim.world.info.name);
     await polled;
     expect(await ask("/status")).toEqual([status]);
+    // Renewed twenty times since: the worker's row has its owner and the session up.
+    const metrics = (await hit(`${relay.url}/metrics`)).text;
+    const id = relay.relay.worker!.id;
+    expect(metrics).toContain(`relay_worker_owners{worker="${id}"} 1`);
+    expect(metrics).toContain(`relay_worker_sessions_up{worker="${id}"} 1`);
     const [help] = await ask("/help");
     expect(help).toContain(tl("en", "tg_help_no_pc").trim());
     expect(await ask("/tracked")).toEqual([tl("en", "tg_needs_pc")]);
