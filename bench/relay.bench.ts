@@ -4,18 +4,17 @@
 // percentile 100 ms), and tracker lookups of 100 ids with 90 % cache hits (goal 1,000 a second; baseline
 // the same lookups with every id a miss); and an update from an intake-only node to a poll held on an
 // api-only node on the same PostgreSQL (goal 100 ms).
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { openPglite, openPostgres, type Db } from "../src/relay/db.js";
 import { migrate } from "../src/relay/migrations.js";
-import { sha256 } from "../src/relay/secrets.js";
 import { startBotFake, type BotFake } from "../test/fakes/bot-api.js";
 import { startSteamFake, STEAM_KEY, type SteamFake } from "../test/fakes/steam-api.js";
 import { postgresAvailable, startPostgres, type TestPostgres } from "../test/relay/helpers/postgres.js";
 import { startRelayProcess, type RelayProcess } from "../test/relay/helpers/processes.js";
+import { seedTokens } from "../test/relay/helpers/owners.js";
 import { TEST_SECRET } from "../test/relay/helpers/relay-env.js";
 
 const OWNERS = 1000;
@@ -31,19 +30,8 @@ interface Seeded {
 /** Owners with live tokens, written straight into the relay's tables. */
 async function seed(db: Db): Promise<Seeded> {
   await migrate(db);
-  const tokens = Array.from({ length: OWNERS }, () => randomBytes(32).toString("base64url"));
-  const uids = tokens.map((_, i) => FIRST_UID + i);
-  const now = Date.now();
-  await db.query("INSERT INTO owners (uid, created_ms) SELECT u, $2 FROM unnest($1::bigint[]) AS u", [
-    uids,
-    now,
-  ]);
-  await db.query(
-    `INSERT INTO tokens (token_hash, uid, created_ms, expires_ms)
-     SELECT h, u, $3, $4 FROM unnest($1::text[], $2::bigint[]) AS t (h, u)`,
-    [tokens.map(sha256), uids, now, now + 30 * 86_400_000],
-  );
-  return { tokens };
+  const uids = Array.from({ length: OWNERS }, (_, i) => FIRST_UID + i);
+  return { tokens: await seedTokens(db, uids, Date.now()) };
 }
 
 function rssMb(pid: number): number {

@@ -2,8 +2,7 @@
 // a crowded server's owners are spread, owners with a running program, a refused token or no server
 // are left alone, a lapsed lease is taken over, and the fence shuts a worker out the moment the
 // program polls: no sends, no updates, nothing the program was given.
-import { afterEach, expect, it } from "vitest";
-import { openPglite, openPostgres, type Db } from "../../src/relay/db.js";
+import { expect, it } from "vitest";
 import {
   claimOwners,
   fenceHolds,
@@ -15,7 +14,7 @@ import {
   takeForWorker,
 } from "../../src/relay/leases.js";
 import { storeUpdate, takeUpdates } from "../../src/relay/queue.js";
-import { onEachBackend } from "./helpers/backends.js";
+import { onEachBackend, twoHandles } from "./helpers/backends.js";
 import { seedOwners, type OwnerSeed } from "./helpers/owners.js";
 import { TEST_SECRET } from "./helpers/relay-env.js";
 
@@ -41,23 +40,7 @@ function owners(count: number, servers: number): OwnerSeed[] {
 }
 
 onEachBackend((backend) => {
-  const open: Db[] = [];
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((db) => db.close()));
-  });
-
-  /** Two handles on one database: two nodes of PostgreSQL, or the embedded one twice. */
-  async function two(): Promise<[Db, Db]> {
-    const url = await backend.database();
-    if (!url) {
-      const db = await openPglite();
-      open.push(db);
-      return [db, db];
-    }
-    const pair = await Promise.all([openPostgres(url), openPostgres(url)]);
-    open.push(...pair);
-    return pair;
-  }
+  const two = twoHandles(backend);
 
   it("two workers taking at once get disjoint owners, each server's share capped, the idle programs only", async () => {
     const [a, b] = await two();

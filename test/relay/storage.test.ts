@@ -1,34 +1,17 @@
 // The relay's storage on both databases: migrations applied once when nodes start together, the shared
 // send budget (one chat's burst never holds another chat up), fixed windows, and wake-ups over NOTIFY
 // that reach a hub listening on another connection.
-import { afterEach, expect, it } from "vitest";
-import { openPglite, openPostgres, type Db } from "../../src/relay/db.js";
+import { expect, it } from "vitest";
 import { migrate, MIGRATIONS } from "../../src/relay/migrations.js";
 import { bookSend, holdChat, takeWindow } from "../../src/relay/pacer.js";
 import { storeUpdate, UpdateHub } from "../../src/relay/queue.js";
-import { onEachBackend } from "./helpers/backends.js";
+import { onEachBackend, twoHandles } from "./helpers/backends.js";
 
 const T0 = 1_800_000_000_000;
 const PACE = { perSecond: 30, chatGapMs: 1000 };
 
 onEachBackend((backend) => {
-  const open: Db[] = [];
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((db) => db.close()));
-  });
-
-  /** Two handles on one database: two nodes of PostgreSQL, or the embedded one twice. */
-  async function two(): Promise<[Db, Db]> {
-    const url = await backend.database();
-    if (!url) {
-      const db = await openPglite();
-      open.push(db);
-      return [db, db];
-    }
-    const pair = await Promise.all([openPostgres(url), openPostgres(url)]);
-    open.push(...pair);
-    return pair;
-  }
+  const two = twoHandles(backend);
 
   it("two nodes that start together migrate once, and a later start applies nothing", async () => {
     const [a, b] = await two();

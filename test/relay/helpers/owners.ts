@@ -26,16 +26,10 @@ export async function seedOwners(
 ): Promise<string[]> {
   await migrate(db);
   const keys = keysFrom(secret);
-  const tokens = owners.map(() => randomBytes(32).toString("base64url"));
-  const uids = owners.map((o) => o.uid);
-  await db.query("INSERT INTO owners (uid, created_ms) SELECT u, $2 FROM unnest($1::bigint[]) AS u", [
-    uids,
+  const tokens = await seedTokens(
+    db,
+    owners.map((o) => o.uid),
     uploadedMs,
-  ]);
-  await db.query(
-    `INSERT INTO tokens (token_hash, uid, created_ms, expires_ms)
-     SELECT h, u, $3, $4 FROM unnest($1::text[], $2::bigint[]) AS t (h, u)`,
-    [tokens.map(sha256), uids, uploadedMs, uploadedMs + 30 * 86_400_000],
   );
   for (const o of owners) {
     const record: CheckedCloudBody = {
@@ -49,5 +43,20 @@ export async function seedOwners(
     };
     await db.tx((q) => keepRecord(q, keys, o.uid, record, uploadedMs));
   }
+  return tokens;
+}
+
+/** Owners `uids` with a live 30-day token each, made at `now`; answers the tokens in the same order. */
+export async function seedTokens(db: Db, uids: readonly number[], now: number): Promise<string[]> {
+  const tokens = uids.map(() => randomBytes(32).toString("base64url"));
+  await db.query("INSERT INTO owners (uid, created_ms) SELECT u, $2 FROM unnest($1::bigint[]) AS u", [
+    uids,
+    now,
+  ]);
+  await db.query(
+    `INSERT INTO tokens (token_hash, uid, created_ms, expires_ms)
+     SELECT h, u, $3, $4 FROM unnest($1::text[], $2::bigint[]) AS t (h, u)`,
+    [tokens.map(sha256), uids, now, now + 30 * 86_400_000],
+  );
   return tokens;
 }
