@@ -13,11 +13,10 @@ import type { SessionHooks } from "../game/session.js";
 import { sessionBotHooks } from "../owner/bot-hooks.js";
 import { createOwnerParts, type SessionParts } from "../owner/parts.js";
 import type { BotReply } from "../telegram/api.js";
-import { MAX_AGE_S } from "../telegram/bot.js";
 import type { CommandHooks } from "../telegram/command-hooks.js";
 import { createChat, handleCallback, handleMessage, type ChatContext } from "../telegram/commands.js";
 import type { CheckedCloudBody } from "../telegram/relay-contract.js";
-import { cut, TEXT_MAX } from "../telegram/text.js";
+import { cut, MAX_AGE_S, TEXT_MAX } from "../telegram/text.js";
 
 /** The longest the first answers wait for the session's first server info. */
 export const READY_WAIT_MS = 10_000;

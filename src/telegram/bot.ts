@@ -31,12 +31,10 @@ import { pause } from "../core/pause.js";
 import { pollLoop, RETRY_MS } from "./poll.js";
 import { SendQueue } from "./queue.js";
 import type { AccessHook } from "./relay.js";
-import { cut, TEXT_MAX } from "./text.js";
+import { cut, MAX_AGE_S, TEXT_MAX } from "./text.js";
 
 /** The relay service's shared bot. */
 export const RELAY_BOT = "Velmarbot";
-/** Messages older than this (seconds) are dropped, pairing included. */
-export const MAX_AGE_S = 120;
 /** Wrong pair codes from one chat after which its pair attempts are ignored for the run. */
 export const WRONG_CODES_MAX = 5;
 /** A renewal of the relay access that takes longer is given up. */
