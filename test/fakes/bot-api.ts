@@ -3,6 +3,7 @@
 // `timeout` and answers the older of two polls with 409, Telegram's refusals (lone surrogates, too many
 // buttons, "message is not modified", 429 per chat with `retry_after`), multipart photos, a Date header
 // from the fake's own clock, and faults: a status, a page that is no JSON, silence, a cut connection.
+// A base with a path before "/bot…" reaches the same bot, and each call records that path.
 // With `relay` it also serves the relay service's Telegram paths in front of the same bot. It counts the
 // requests it keeps open on purpose, so a test's clock can wait for those that are still on the wire.
 import { EventEmitter } from "node:events";
@@ -30,6 +31,11 @@ export interface BotCall {
   at: number;
   /** The call came through the relay paths. */
   relayed: boolean;
+  /**
+   * The path before "/bot…" ("" for none): callers given bases such as `${base}/w1` tell apart who sent
+   * what to the one bot.
+   */
+  via: string;
 }
 
 export interface BotMessage {
@@ -412,11 +418,13 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
       const { params, files } = paramsOf(req, raw);
       let name = "";
       let relayed = false;
+      let via = "";
       let p = params;
-      const own = /^\/bot([^/]+)\/([A-Za-z]+)$/.exec(url.pathname);
+      const own = /^((?:\/[^/]+)*?)\/bot([^/]+)\/([A-Za-z]+)$/.exec(url.pathname);
       if (own) {
-        if (own[1] !== token) return reply(res, refusal(401, "Unauthorized"));
-        name = own[2]!;
+        if (own[2] !== token) return reply(res, refusal(401, "Unauthorized"));
+        via = own[1]!;
+        name = own[3]!;
       } else if (options.relay && url.pathname.startsWith("/api/tg/")) {
         if (req.headers.authorization !== `Bearer ${options.relay.token}`)
           return reply(res, { status: 401, json: { error: "bad token" } });
@@ -435,7 +443,7 @@ export async function startBotFake(options: BotFakeOptions = {}): Promise<BotFak
         }
       } else return reply(res, { status: 404, text: "<html>Not Found</html>" });
 
-      calls.push({ method: name, params: p, at: now(), relayed });
+      calls.push({ method: name, params: p, at: now(), relayed, via });
       if (name === "sendPhoto") {
         const ref = typeof p.photo === "string" ? p.photo : "";
         const file = ref.startsWith("attach://") ? files.get(ref.slice(9)) : files.get("photo");
