@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { keepRecord } from "../../../src/relay/cloud.js";
 import type { Db } from "../../../src/relay/db.js";
 import { migrate } from "../../../src/relay/migrations.js";
-import { keysFrom, sha256 } from "../../../src/relay/secrets.js";
+import { keysFrom, sha256, type Keys } from "../../../src/relay/secrets.js";
 import type { CheckedCloudBody } from "../../../src/telegram/relay-contract.js";
 
 export interface OwnerSeed {
@@ -16,16 +16,16 @@ export interface OwnerSeed {
 
 /**
  * Writes owners with live tokens and uploaded records dated `uploadedMs` (their programs never polled),
- * sealed with the service key `secret`; answers each owner's bearer token in the order given.
+ * sealed with the service key `secret` (or its keys); answers each owner's bearer token in the order given.
  */
 export async function seedOwners(
   db: Db,
-  secret: string,
+  secret: string | Keys,
   owners: readonly OwnerSeed[],
   uploadedMs: number,
 ): Promise<string[]> {
   await migrate(db);
-  const keys = keysFrom(secret);
+  const keys = typeof secret === "string" ? keysFrom(secret) : secret;
   const tokens = await seedTokens(
     db,
     owners.map((o) => o.uid),
