@@ -97,12 +97,13 @@ export function startOwnerBot(hooks: OwnerBotHooks): OwnerBot {
     return reply;
   };
 
+  const message = (text: string, markup?: unknown): Record<string, unknown> => ({
+    chat_id: uid,
+    text: cut(String(text), TEXT_MAX),
+    ...(markup ? { reply_markup: markup } : {}),
+  });
   const sendText = async (text: string, markup?: unknown): Promise<void> => {
-    await call("sendMessage", {
-      chat_id: uid,
-      text: cut(String(text), TEXT_MAX),
-      ...(markup ? { reply_markup: markup } : {}),
-    });
+    await call("sendMessage", message(text, markup));
   };
 
   let markReady: () => void = () => undefined;
@@ -118,7 +119,8 @@ export function startOwnerBot(hooks: OwnerBotHooks): OwnerBot {
       },
       log,
       emit: (type, text) => {
-        if (!stopped && telegramWanted(type, record.notify)) drop(sendText(text));
+        // An alert is no answer: one held back says nothing of the update being answered meanwhile.
+        if (!stopped && telegramWanted(type, record.notify)) drop(hooks.call("sendMessage", message(text)));
       },
       server: () => (record.server ? { ...record.server } : null),
       teamRead: hooks.teamRead,
