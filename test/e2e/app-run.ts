@@ -8,7 +8,7 @@ import type { EventMap } from "../../src/contract/events.js";
 import { runApp, type AppOptions } from "../../src/app/app.js";
 import { resetLangForTests } from "../../src/core/i18n.js";
 import * as lifecycle from "../../src/core/lifecycle.js";
-import { dataFile, writeJson } from "../../src/core/paths.js";
+import { dataFile, setDataDir, writeJson } from "../../src/core/paths.js";
 import { createWebShell } from "../../src/platform/web/shell.js";
 import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { FakePushLibrary } from "../fakes/push-receiver.js";
@@ -25,10 +25,14 @@ export interface Seen {
 }
 
 export interface StartOptions {
-  /** settings.json of the fresh data directory; the catalogue reads its language afresh. */
-  settings: Record<string, unknown>;
+  /** settings.json of the data directory; the catalogue reads its language afresh. Needed unless `dataDir`. */
+  settings?: Record<string, unknown>;
+  /** An earlier run's data directory, taken again as that run left it (a restart); else a fresh one. */
+  dataDir?: string;
   /** Whether the simulated game server runs (it does unless false); it stops with the program. */
   sim?: boolean;
+  /** A simulated game server that outlives this run: used instead of a fresh one, and left running. */
+  simulator?: RustSim;
   /** Readies the simulator's world before the program first reaches it. */
   world?: (sim: RustSim) => void;
   /** More data files by name, written before the start; the function form is given the simulator. */
@@ -86,7 +90,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       await lifecycle.quitApp();
-      await sim?.stop();
+      if (sim !== options.simulator) await sim?.stop();
       fs.rmSync(pageDir, { recursive: true, force: true });
     })());
   const withSim = (): RustSim => {
@@ -112,11 +116,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       look();
     });
 
-  const dir = freshDataDir();
+  const dir = options.dataDir ?? freshDataDir();
   try {
-    writeJson(dataFile("settings.json"), options.settings);
+    if (options.dataDir) setDataDir(options.dataDir);
+    if (options.settings) writeJson(dataFile("settings.json"), options.settings);
     resetLangForTests();
-    if (options.sim !== false) sim = await startSim({ rateLimit: false });
+    if (options.simulator) sim = options.simulator;
+    else if (options.sim !== false) sim = await startSim({ rateLimit: false });
     options.world?.(withSim());
     const files = typeof options.files === "function" ? options.files(withSim()) : (options.files ?? {});
     for (const [name, content] of Object.entries(files)) writeJson(dataFile(name), content);
