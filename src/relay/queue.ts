@@ -63,6 +63,18 @@ export async function takeUpdates(db: Db, uid: number, offset: number): Promise<
   });
 }
 
+/** Takes back the delivery of updates whose poll went away before its answer went out. */
+export async function untakeUpdates(
+  q: Queryable,
+  uid: number,
+  updates: Record<string, unknown>[],
+): Promise<void> {
+  await q.query("UPDATE updates SET delivered = false WHERE uid = $1 AND update_id = ANY($2::bigint[])", [
+    uid,
+    updates.map((u) => num(u.update_id)),
+  ]);
+}
+
 /** Deletes updates older than a day. */
 export async function sweepQueue(q: Queryable, now: number): Promise<void> {
   await q.query("DELETE FROM updates WHERE received_ms < $1", [now - QUEUE_AGE_MS]);

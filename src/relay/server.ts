@@ -8,7 +8,7 @@ import type { RelayContext } from "./context.js";
 import { num } from "./db.js";
 import { webhookSecretOk, webhookUpdate } from "./intake.js";
 import { handBack } from "./leases.js";
-import { takeUpdates } from "./queue.js";
+import { takeUpdates, untakeUpdates } from "./queue.js";
 import { RELAY_METHODS, RELAY_PATHS, OLD_TOKEN } from "../telegram/relay-contract.js";
 import { bmMatch, bmPlayer, steamLookup, type Answer } from "./tracker.js";
 
@@ -24,6 +24,8 @@ interface Request {
   uid: number;
   addr: string;
   headers: http.IncomingHttpHeaders;
+  /** Aborts when the client goes away before its answer has gone out. */
+  gone: AbortSignal;
 }
 
 interface Route {
@@ -64,17 +66,24 @@ async function poll(ctx: RelayContext, req: Request): Promise<Answer> {
   await handBack(ctx.db, req.uid, ctx.now());
   // Held on this process's own monotonic clock: the service clock may be set back or stand still.
   const deadline = performance.now() + timeout * 1000;
+  // A program that quits with its poll held must not be handed what comes next: it would never answer.
+  const ended = AbortSignal.any([ctx.drain, req.gone]);
   for (;;) {
     const waiter = ctx.hub.arm(req.uid);
     let why: "woken" | "timeout" | "aborted";
     try {
+      if (req.gone.aborted) return { status: 200, json: { ok: true, result: [] } };
       const updates = await takeUpdates(ctx.db, req.uid, offset);
+      if (req.gone.aborted && updates.length > 0) {
+        await untakeUpdates(ctx.db, req.uid, updates);
+        return { status: 200, json: { ok: true, result: [] } };
+      }
       const left = deadline - performance.now();
       if (updates.length > 0 || left <= 0 || ctx.drain.aborted)
         return { status: 200, json: { ok: true, result: updates } };
       ctx.metrics.heldPolls.inc();
       try {
-        why = await waiter.wait(left, ctx.drain);
+        why = await waiter.wait(left, ended);
       } finally {
         ctx.metrics.heldPolls.dec();
       }
@@ -306,7 +315,21 @@ export function makeServer(
         return answer(res, fail(400, "the body is not JSON"));
       }
     } else req.resume();
-    answer(res, await route.handle(ctx, { url, body, uid, addr: addressOf(ctx, req), headers: req.headers }));
+    const gone = new AbortController();
+    res.once("close", () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    answer(
+      res,
+      await route.handle(ctx, {
+        url,
+        body,
+        uid,
+        addr: addressOf(ctx, req),
+        headers: req.headers,
+        gone: gone.signal,
+      }),
+    );
   }
 
   return http.createServer((req, res) => {

@@ -4,6 +4,7 @@
 // with live readings of its own (also what waited meanwhile, unless older than two minutes), tells a
 // team-mate's death once and switches a switch from its button; when Korvane starts again its first poll
 // takes the owner back, and no "/status" of the whole run is answered twice or not at all.
+import http from "node:http";
 import type { InlineKeyboardMarkup } from "grammy/types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
@@ -126,9 +127,8 @@ describe("Korvane stops and starts again: the relay's worker serves the owner me
   });
 
   it("once Korvane has been closed for a minute, the worker answers what waited (unless two minutes old)", async () => {
-    // Quit while the program's long poll is held at the relay, as it nearly always is. The relay keeps that
-    // poll open until its time runs out, and it would take what comes meanwhile (see the test of it
-    // below), so the owner writes once it has ended.
+    // Quit while the program's long poll is held at the relay, as it nearly always is: the relay ends that
+    // poll as the connection closes (see the test of it below).
     await held(relay, (count) => count > 0);
     await app.stop();
     await held(relay, (count) => count === 0);
@@ -240,10 +240,9 @@ describe("a poll held for a program that has quit", () => {
     await bot?.stop();
   });
 
-  // Fails today: the relay keeps the poll of a program that has gone away open until its time runs out,
-  // and that poll takes the next update: it counts as given to the program, so the worker leaves it, and
-  // nobody answers the owner's first message after the quit.
-  it.fails("leaves what comes after the quit to whoever serves next", async () => {
+  // A poll kept open for a program that has gone away would take the next update as given to the program:
+  // the worker would leave it, and nobody would answer the owner's first message after the quit.
+  it("leaves what comes after the quit to whoever serves next", async () => {
     const owner = await link(bot, relay.url, OWNER);
     const upload = await hit(`${relay.url}/api/cloud/sync`, {
       token: owner.token,
@@ -258,14 +257,17 @@ describe("a poll held for a program that has quit", () => {
       },
     });
     expect(upload.status).toBe(200);
-    const quit = new AbortController();
-    const poll = fetch(`${relay.url}/api/tg/updates?timeout=25`, {
+    // The program's process ends with its poll held: its connection closes under the poll.
+    const poll = http.get(`${relay.url}/api/tg/updates?timeout=25`, {
       headers: { Authorization: `Bearer ${owner.token}` },
-      signal: quit.signal,
-    }).catch(() => null);
+    });
+    poll.on("error", () => undefined);
     await held(relay, (count) => count > 0);
-    quit.abort();
-    await poll;
+    poll.destroy();
+    // The relay lets the poll go as its connection closes, long before the 25 s it asked to wait.
+    await relay.untilLog('"path":"/api/tg/updates"');
+    const ended = relay.logs.find((l) => l.includes('"path":"/api/tg/updates"'))!;
+    expect((JSON.parse(ended) as { ms: number }).ms).toBeLessThan(20_000);
 
     const from = bot.textsTo(OWNER).length;
     await filed(bot, bot.say(OWNER, "/status"));
@@ -274,6 +276,6 @@ describe("a poll held for a program that has quit", () => {
     // Asked after the worker has taken the owner: its answer comes after any to what waited.
     bot.say(OWNER, "/help");
     await bot.until(() => bot.textsTo(OWNER).length > from);
-    expect(bot.textsTo(OWNER)[from]?.startsWith(sim.world.info.name)).toBe(true);
+    expect(bot.textsTo(OWNER).slice(from)[0]).toMatch(new RegExp(`^${sim.world.info.name}`));
   });
 });
