@@ -28,7 +28,7 @@ import { storeUpdate } from "./queue.js";
 import { TeamShare } from "./team-share.js";
 
 /** How often a worker with room looks for owners to serve. */
-export const CLAIM_MS = 5_000;
+export const CLAIM_MS = 2_000;
 /**
  * Owners of one game server one address serves. At the worker's cadence an owner costs about 0.1 request
  * a second plus its share of a team poll (0.5 a second per team): about 0.25 in teams of three or four,
@@ -36,7 +36,7 @@ export const CLAIM_MS = 5_000;
  */
 export const OWNERS_PER_ADDRESS = 40;
 /** New sessions to one server start this far apart, so their first reads do not empty the address bucket. */
-export const CONNECT_SPACING_MS = 400;
+export const CONNECT_SPACING_MS = 250;
 const UPDATES_CHANNEL = "relay_updates";
 
 export interface WorkerOptions {
@@ -248,10 +248,12 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
 
   async function renew(): Promise<void> {
     if (stopping) return;
-    const held = new Map<number, number>();
-    for (const [uid, s] of served) held.set(uid, s.lease.fence);
+    // Owners taken or let go while the renewal is under way are not its business.
+    const renewing = [...served];
+    const held = new Map(renewing.map(([uid, s]) => [uid, s.lease.fence]));
     const { kept } = await renewLeases(db, id, held, ctx.now());
-    for (const [uid, s] of [...served]) {
+    for (const [uid, s] of renewing) {
+      if (served.get(uid) !== s) continue;
       const now = kept.get(uid);
       if (!now) letGo(uid, "lost");
       else if (now.authFail) letGo(uid, "refused");
