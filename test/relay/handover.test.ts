@@ -5,7 +5,6 @@
 // team-mate's death once and switches a switch from its button; when Korvane starts again its first poll
 // takes the owner back, and no "/status" of the whole run is answered twice or not at all.
 import http from "node:http";
-import type { InlineKeyboardMarkup } from "grammy/types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
 import type { FetchLike } from "../../src/core/http.js";
@@ -13,7 +12,15 @@ import { startSim, type RustSim } from "../../tools/rustplus-sim/index.js";
 import { startApp, type RunningApp, type StartOptions } from "../e2e/app-run.js";
 import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import { fakeCredentials } from "../fakes/push-receiver.js";
-import { hit, link, startTestRelay, testClock, type Clock, type TestRelay } from "./helpers/relay-env.js";
+import {
+  hit,
+  link,
+  pressFirst,
+  startTestRelay,
+  testClock,
+  type Clock,
+  type TestRelay,
+} from "./helpers/relay-env.js";
 
 const OWNER = 880_101;
 const SWITCH_ID = 1001;
@@ -179,15 +186,7 @@ describe("Korvane stops and starts again: the relay's worker serves the owner me
     const withButtons = () =>
       bot.messages.slice(shown).find((m) => m.chatId === OWNER && m.reply_markup !== undefined);
     await bot.until(() => withButtons() !== undefined);
-    const view = withButtons()!;
-    const button = (view.reply_markup as InlineKeyboardMarkup).inline_keyboard[0]![0] as {
-      callback_data?: string;
-    };
-    expect(button.callback_data).toBe(`sw:${SWITCH_ID}:1`);
-    const query = bot.press(OWNER, view.message_id, `sw:${SWITCH_ID}:1`);
-    await bot.until(() =>
-      bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === query),
-    );
+    await pressFirst(bot, OWNER, withButtons()!, `sw:${SWITCH_ID}:1`);
     expect(sim.world.entities.get(SWITCH_ID)!.value).toBe(true);
     expect(byProgram).toHaveLength(sent);
   });

@@ -2,7 +2,6 @@
 // owner whose program has not polled for a minute is served from the uploaded record in the owner's
 // language (status, a death, a switch button, the help that says what needs the PC), the program's
 // poll takes the owner back at once, and a refused player token stops the worker until a new upload.
-import type { InlineKeyboardMarkup } from "grammy/types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tl } from "../../src/core/i18n.js";
 import { claimOwners } from "../../src/relay/leases.js";
@@ -11,6 +10,7 @@ import { startBotFake, type BotFake } from "../fakes/bot-api.js";
 import {
   hit,
   link,
+  pressFirst,
   startTestRelay,
   testClock,
   type Clock,
@@ -110,15 +110,7 @@ describe("the bot without the PC", () => {
     ).toHaveLength(1);
 
     await ask("/devices");
-    const view = bot.messages.at(-1)!;
-    const row = (view.reply_markup as InlineKeyboardMarkup).inline_keyboard[0]![0] as {
-      callback_data?: string;
-    };
-    expect(row.callback_data).toBe(`sw:${SWITCH_ID}:1`);
-    const query = bot.press(OWNER, view.message_id, `sw:${SWITCH_ID}:1`);
-    await bot.until(() =>
-      bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === query),
-    );
+    await pressFirst(bot, OWNER, bot.messages.at(-1)!, `sw:${SWITCH_ID}:1`);
     expect(sim.world.entities.get(SWITCH_ID)!.value).toBe(true);
 
     // A camera of the uploaded list, as a photo the worker's own viewer made.

@@ -10,7 +10,8 @@ import { readConfig, type RelayConfig } from "../../../src/relay/config.js";
 import type { RelayLimits } from "../../../src/relay/context.js";
 import { startRelay, type Relay } from "../../../src/relay/service.js";
 import type { WorkerOptions } from "../../../src/relay/worker.js";
-import type { BotFake } from "../../fakes/bot-api.js";
+import { expect } from "vitest";
+import type { BotFake, BotMessage } from "../../fakes/bot-api.js";
 
 export const TEST_SECRET = "relay-test-secret-canary-0123456789abcdef";
 
@@ -167,4 +168,16 @@ export async function link(bot: BotFake, url: string, uid: number): Promise<Link
   const reply = await hit(`${url}/api/access/claim`, { body: { code } });
   if (reply.status !== 200) throw new Error(`claim answered ${reply.status}: ${reply.text}`);
   return { uid, token: reply.json.token as string, expiresAt: reply.json.expiresAt as number };
+}
+
+/**
+ * Presses the first inline button of the bot's message `view` in `chat`, which must carry `data`, and
+ * resolves once the press has been answered.
+ */
+export async function pressFirst(bot: BotFake, chat: number, view: BotMessage, data: string): Promise<void> {
+  const first = (view.reply_markup as { inline_keyboard?: { callback_data?: string }[][] } | undefined)
+    ?.inline_keyboard?.[0]?.[0];
+  expect(first?.callback_data).toBe(data);
+  const query = bot.press(chat, view.message_id, data);
+  await bot.until(() => bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === query));
 }
