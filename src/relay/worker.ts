@@ -70,6 +70,8 @@ interface Served {
   bot: OwnerBot | null;
   /** The session has its first readings: the owner's messages may be answered. */
   ready: boolean;
+  /** Which of the worker's addresses on the owner's server it spends from. */
+  slot: number;
   draining: boolean;
   again: boolean;
 }
@@ -127,8 +129,7 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
     share.leave(uid);
     const key = s.lease.serverKey ?? "";
     const server = servers.get(key);
-    const slot = (s as Served & { slot?: number }).slot;
-    if (server && slot !== undefined) server.count[slot] = Math.max(0, (server.count[slot] ?? 1) - 1);
+    if (server) server.count[s.slot] = Math.max(0, (server.count[s.slot] ?? 1) - 1);
     s.bot?.stop();
     if (why === "lost") leaseLosses++;
     log.info({ uid, why, worker: id }, "owner let go");
@@ -150,14 +151,14 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
       await releaseLease(db, lease, id);
       return;
     }
-    const s: Served & { slot?: number } = { lease, bot: null, ready: false, draining: false, again: false };
-    served.set(lease.uid, s);
     const key = lease.serverKey ?? "";
     const server = serverOf(key);
+    // The address with the fewest of this server's owners.
     let slot = 0;
     for (let i = 1; i < server.count.length; i++) if (server.count[i]! < server.count[slot]!) slot = i;
     server.count[slot] = server.count[slot]! + 1;
-    s.slot = slot;
+    const s: Served = { lease, bot: null, ready: false, slot, draining: false, again: false };
+    served.set(lease.uid, s);
     const at = Math.max(ctx.now(), server.next);
     server.next = at + CONNECT_SPACING_MS;
     const start = (): void => {
