@@ -477,6 +477,8 @@ export async function start(hooks: BotHooks = {}): Promise<void> {
       if (update.message) await onMessage(run, update.message);
       else if (update.callback_query) await onCallback(run, update.callback_query);
     },
+    // A worker of the relay may have served the owner until this poll: what it left is answered here.
+    keepRecent: mode === "relay" ? () => (Date.now() + (run.client.skewMs() ?? 0)) / 1000 : undefined,
   });
 }
 

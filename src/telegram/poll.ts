@@ -3,6 +3,7 @@
 import type { Update } from "grammy/types";
 import type { BotClient, BotReply } from "./api.js";
 import { pause } from "../core/pause.js";
+import { MAX_AGE_S } from "./text.js";
 
 /** The long poll's wait, seconds. */
 export const POLL_TIMEOUT_S = 25;
@@ -27,6 +28,12 @@ export interface PollRun {
   refused: (reply: BotReply) => boolean;
   /** One update; a rejection pauses the loop, and the rest of its batch comes with the next poll. */
   handle: (update: Update) => Promise<void>;
+  /**
+   * Keep the messages younger than the age limit that waited, from the first of them on (relay mode, whose
+   * queue a worker of the service may have been answering until now); seconds since the epoch on the
+   * server's clock. Without it every update that waited is skipped.
+   */
+  keepRecent?: () => number;
 }
 
 /** The updates of an ok reply that carry an id; anything else in the list is no update. */
@@ -40,18 +47,24 @@ function updatesOf(reply: BotReply<Update[]>): Update[] {
 }
 
 /**
- * The offset past the updates that waited while the program was off. Tried again every 5 s until it
- * works: polling from 0 instead would replay every button pressed in the last day. Null when the run
- * ended meanwhile.
+ * The offset past the updates that waited while the program was off (in relay mode, past those before the
+ * first message still young enough to answer). Tried again every 5 s until it works: polling from 0
+ * instead would replay every button pressed in the last day. Null when the run ended meanwhile.
  */
 async function skipOld(run: PollRun): Promise<number | null> {
   for (;;) {
-    const reply = await run.client
-      .call("getUpdates", { offset: -1, timeout: 0 }, run.signal)
-      .catch(() => null);
+    const params = run.keepRecent ? { offset: 0, timeout: 0 } : { offset: -1, timeout: 0 };
+    const reply = await run.client.call("getUpdates", params, run.signal).catch(() => null);
     if (!run.live()) return null;
     if (reply?.ok && Array.isArray(reply.result)) {
-      const last = updatesOf(reply).at(-1);
+      const waited = updatesOf(reply);
+      const nowS = run.keepRecent?.();
+      const recent =
+        nowS === undefined
+          ? undefined
+          : waited.find((u) => typeof u.message?.date === "number" && nowS - u.message.date <= MAX_AGE_S);
+      if (recent) return recent.update_id;
+      const last = waited.at(-1);
       return last ? last.update_id + 1 : 0;
     }
     if (reply && run.refused(reply)) return null;

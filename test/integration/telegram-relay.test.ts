@@ -91,6 +91,26 @@ describe("relay mode", () => {
     expect(e.settings().telegramRelayHello).toBe(OWNER + 1);
   });
 
+  it("answers what waited at the relay from the first message young enough on, and nothing before it", async () => {
+    const access = accessHook();
+    const e = (env = await startBotEnv({
+      token: null,
+      settings: { telegramRelayHello: OWNER },
+      fake: { relay: { token: RELAY_TOKEN, uid: OWNER } },
+      hooks: { relay: access, getStatus: () => "STATUS", getWipe: () => "WIPE" },
+    }));
+    access.record = { apiBase: e.fake.base, token: RELAY_TOKEN, uid: OWNER };
+    // Left by a worker of the relay, or sent in the minute before one took over.
+    e.fake.say(OWNER, "/wipe", { ageS: 300 });
+    e.fake.press(OWNER, 1, "st");
+    e.fake.say(OWNER, "/status", { ageS: 30 });
+    e.start();
+    await e.polling();
+    await e.until(() => e.fake.textsTo(OWNER).includes("STATUS"));
+    expect(e.fake.textsTo(OWNER)).toEqual(["STATUS"]);
+    expect(e.fake.callsOf("answerCallbackQuery")).toEqual([]);
+  });
+
   it("whose access has gone keeps polling every 5 s, and each send logs that it could not go", async () => {
     const { e, access } = await relayed({ telegramRelayHello: OWNER });
     access.record = null;
