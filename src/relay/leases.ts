@@ -172,6 +172,12 @@ export async function releaseAll(q: Queryable, worker: string): Promise<void> {
   ]);
 }
 
+/** An update a worker took, with when the service received it. */
+export interface Taken {
+  update: Record<string, unknown>;
+  receivedMs: number;
+}
+
 /**
  * Takes the owner's waiting updates that no program poll was given, under the fence: each is this
  * worker's to answer once taken, and no one else's. Oldest first, at most `max`.
@@ -182,19 +188,22 @@ export async function takeForWorker(
   worker: string,
   now: number,
   max = 20,
-): Promise<Record<string, unknown>[]> {
-  const rows = await q.query<{ update_id: unknown; body: unknown }>(
+): Promise<Taken[]> {
+  const rows = await q.query<{ update_id: unknown; body: unknown; received_ms: unknown }>(
     `DELETE FROM updates WHERE uid = $1 AND update_id IN (
        SELECT u.update_id FROM updates u
        WHERE u.uid = $1 AND NOT u.delivered AND EXISTS (
          SELECT 1 FROM leases WHERE uid = $1 AND worker = $2 AND fence = $3 AND expires_ms > $4)
        ORDER BY u.update_id LIMIT $5)
-     RETURNING update_id, body`,
+     RETURNING update_id, body, received_ms`,
     [lease.uid, worker, lease.fence, now, max],
   );
   return rows
     .sort((a, b) => num(a.update_id) - num(b.update_id))
-    .map((r) => (typeof r.body === "string" ? JSON.parse(r.body) : r.body) as Record<string, unknown>);
+    .map((r) => ({
+      update: (typeof r.body === "string" ? JSON.parse(r.body) : r.body) as Record<string, unknown>,
+      receivedMs: num(r.received_ms),
+    }));
 }
 
 /**

@@ -8,6 +8,7 @@ import { makeAddressBucket } from "../game/rustplus-queue.js";
 import type { SessionHooks } from "../game/session.js";
 import type { TokenBucket } from "../game/token-bucket.js";
 import type { BotReply } from "../telegram/api.js";
+import { MAX_AGE_S } from "../telegram/text.js";
 import { cloudRecord } from "./cloud.js";
 import type { RelayContext } from "./context.js";
 import { num } from "./db.js";
@@ -214,10 +215,13 @@ export async function startWorker(ctx: RelayContext, options: WorkerOptions): Pr
             for (;;) {
               if (served.get(uid) !== s) return;
               // One at a time: what is taken is this worker's alone to answer, or to put back.
-              const [update] = await takeForWorker(db, s.lease, id, ctx.now(), 1);
-              if (!update) break;
-              if (served.get(uid) !== s || !(await s.bot?.handle(update))) {
-                await storeUpdate(db, uid, update, ctx.now());
+              const [taken] = await takeForWorker(db, s.lease, id, ctx.now(), 1);
+              if (!taken) break;
+              // A button pressed while nobody served the owner, longer ago than a message may be: it
+              // must not switch anything now. Messages carry their own date.
+              if (taken.update.callback_query && ctx.now() - taken.receivedMs > MAX_AGE_S * 1000) continue;
+              if (served.get(uid) !== s || !(await s.bot?.handle(taken.update))) {
+                await storeUpdate(db, uid, taken.update, ctx.now());
                 return;
               }
             }

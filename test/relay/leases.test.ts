@@ -98,7 +98,7 @@ onEachBackend((backend) => {
     expect((await renewLeases(a, "w1", new Map([[1000, first!.fence]]), late)).kept.size).toBe(0);
     await storeUpdate(b, 1000, { update_id: 5, message: { text: "/status" } }, late);
     expect(await takeForWorker(a, first!, "w1", late)).toEqual([]);
-    expect(await takeForWorker(b, taken!, "w2", late)).toEqual([
+    expect((await takeForWorker(b, taken!, "w2", late)).map((t) => t.update)).toEqual([
       { update_id: 5, message: { text: "/status" } },
     ]);
   });
@@ -108,7 +108,9 @@ onEachBackend((backend) => {
     await seedOwners(a, TEST_SECRET, owners(1, 1), T0);
     const [held] = await claimOwners(a, "w1", NOW, room(1));
     for (const id of [1, 2, 3]) await storeUpdate(a, 1000, { update_id: id }, NOW);
-    expect(await takeForWorker(a, held!, "w1", NOW, 1)).toEqual([{ update_id: 1 }]);
+    expect(await takeForWorker(a, held!, "w1", NOW, 1)).toEqual([
+      { update: { update_id: 1 }, receivedMs: NOW },
+    ]);
     expect(await handBack(b, 1000, NOW + 1)).toBe(true);
     expect(await fenceHolds(a, held!, "w1", NOW + 2)).toBe(false);
     expect(await takeForWorker(a, held!, "w1", NOW + 2)).toEqual([]);
@@ -118,7 +120,7 @@ onEachBackend((backend) => {
     const later = NOW + 3 + PROGRAM_IDLE_MS + 1;
     const [next] = await claimOwners(b, "w2", later, room(1));
     expect(next).toMatchObject({ uid: 1000, takenOver: false });
-    expect(await takeForWorker(b, next!, "w2", later)).toEqual([{ update_id: 4 }]);
+    expect((await takeForWorker(b, next!, "w2", later)).map((t) => t.update)).toEqual([{ update_id: 4 }]);
     expect(await handBack(b, 1000, later + 1)).toBe(true);
     expect(await handBack(b, 1000, later + 2)).toBe(false);
   });

@@ -53,7 +53,8 @@ describe("the bot without the PC", () => {
 
   beforeAll(async () => {
     clock = testClock();
-    bot = await startBotFake();
+    // Messages are dated on the service's clock, which the test moves.
+    bot = await startBotFake({ now: clock.now });
     sim = await startSim();
     relay = await startTestRelay({ bot, clock, worker: { claimMs: 50, renewMs: 100 } });
     owner = await link(bot, relay.url, OWNER);
@@ -134,9 +135,21 @@ describe("the bot without the PC", () => {
     expect(bot.textsTo(OWNER)).toHaveLength(sent);
   });
 
-  it("a refused player token marks the record, the next upload says so, and no worker tries again", async () => {
-    clock.ms += 61_000;
+  it("drops a button pressed longer ago than a message may be, when it serves the owner again", async () => {
+    const view = bot.messages.findLast((m) => m.chatId === OWNER && m.reply_markup !== undefined)!;
+    const pressed = bot.press(OWNER, view.message_id, "st");
+    await bot.until(() => bot.callsOf("getUpdates").some((c) => Number(c.params.offset) > bot.lastUpdate()));
+    clock.ms += 121_000;
     await relay.untilLog('"msg":"owner served"', 2);
+    expect(await ask("/status")).toHaveLength(1);
+    expect(bot.callsOf("answerCallbackQuery").some((c) => c.params.callback_query_id === pressed)).toBe(
+      false,
+    );
+  });
+
+  it("a refused player token marks the record, the next upload says so, and no worker tries again", async () => {
+    // The worker serves the owner again since the test before.
+    expect(served()).toBe(1);
     sim.reply("getTeamInfo", { error: { error: "access_denied" } });
     await relay.untilLog('"msg":"record refused by the game server"');
     sim.reply("getTeamInfo", null);
