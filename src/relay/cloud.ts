@@ -82,11 +82,16 @@ export async function playerTokenRefused(
  */
 export async function keepRecord(
   db: Queryable,
-  keys: Keys,
-  uid: number,
-  record: CheckedCloudBody,
-  now: number,
+  upload: {
+    keys: Keys;
+    uid: number;
+    record: CheckedCloudBody;
+    now: number;
+    /** Workers may serve a game server on a private or loopback address (RELAY_PRIVATE_GAME_SERVERS). */
+    allowPrivate: boolean;
+  },
 ): Promise<{ serverMac: string | null; row: { checked_mac: unknown; auth_fail: unknown } | undefined }> {
+  const { keys, uid, record, now } = upload;
   const server = record.server;
   const serverMac = server
     ? keys.mac(JSON.stringify([server.ip, server.port, server.playerId, server.playerToken]))
@@ -98,7 +103,10 @@ export async function keepRecord(
      RETURNING checked_mac, auth_fail`,
     [uid, keys.seal(JSON.stringify(record)), serverMac, now],
   );
-  await fileOwner(db, uid, server ? keys.mac(`server:${server.ip}:${server.port}`) : null);
+  // An owner is filed under its server only where a worker may go: an upload must not aim the service's
+  // workers at its own network.
+  const reachable = server && (upload.allowPrivate || !isPrivateAddress(server.ip));
+  await fileOwner(db, uid, reachable ? keys.mac(`server:${server.ip}:${server.port}`) : null);
   return { serverMac, row: rows[0] };
 }
 
@@ -115,7 +123,9 @@ export async function syncCloud(ctx: RelayContext, uid: number, body: unknown): 
   const record = parsed.data;
   const server = record.server;
   const now = ctx.now();
-  const { serverMac, row } = await ctx.db.tx((q) => keepRecord(q, ctx.keys, uid, record, now));
+  const { serverMac, row } = await ctx.db.tx((q) =>
+    keepRecord(q, { keys: ctx.keys, uid, record, now, allowPrivate: ctx.limits.privateGameServers }),
+  );
   if (!server || !serverMac) return { kind: "ok", authFail: false };
   if (row?.checked_mac === serverMac) return { kind: "ok", authFail: row.auth_fail === true };
   const refused = await playerTokenRefused(server, ctx.limits.privateGameServers);

@@ -24,7 +24,10 @@ export interface Held {
   takenOver: boolean;
 }
 
-/** A new or changed cloud record: the owner gets a lease row, filed under its game server. */
+/**
+ * A new or changed cloud record: the owner gets a lease row, filed under its game server; `serverKey`
+ * null leaves it to no worker (no server, or one the service's workers may not reach).
+ */
 export async function fileOwner(q: Queryable, uid: number, serverKey: string | null): Promise<void> {
   await q.query(
     `INSERT INTO leases (uid, server_key) VALUES ($1, $2)
@@ -73,7 +76,7 @@ export async function claimOwners(db: Db, worker: string, now: number, limits: C
      JOIN cloud_records c ON c.uid = l.uid
      LEFT JOIN owners o ON o.uid = l.uid
      WHERE (l.worker IS NULL OR l.expires_ms < $1)
-       AND c.server_mac IS NOT NULL AND NOT c.auth_fail
+       AND l.server_key IS NOT NULL AND NOT c.auth_fail
        AND greatest(coalesce(o.last_poll_ms, 0), c.updated_ms) < $2
      ORDER BY random()
      LIMIT $3`,

@@ -13,7 +13,9 @@ import {
   renewLeases,
   takeForWorker,
 } from "../../src/relay/leases.js";
+import { keepRecord } from "../../src/relay/cloud.js";
 import { storeUpdate, takeUpdates } from "../../src/relay/queue.js";
+import { keysFrom } from "../../src/relay/secrets.js";
 import { onEachBackend, twoHandles } from "./helpers/backends.js";
 import { seedOwners, type OwnerSeed } from "./helpers/owners.js";
 import { TEST_SECRET } from "./helpers/relay-env.js";
@@ -78,6 +80,36 @@ onEachBackend((backend) => {
     // Four servers, five owners each per worker: forty seats for the 38 who may be served.
     expect(uids).toHaveLength(38);
     expect(await claimOwners(a, "w3", NOW, room(10))).toEqual([]);
+  });
+
+  it("an upload that names a private or loopback game server is left to no worker unless the service allows it", async () => {
+    const [a] = await two();
+    await seedOwners(a, TEST_SECRET, [], T0);
+    const keys = keysFrom(TEST_SECRET);
+    const upload = (uid: number, ip: string, allowPrivate: boolean) =>
+      a.tx((q) =>
+        keepRecord(q, {
+          keys,
+          uid,
+          now: T0,
+          allowPrivate,
+          record: {
+            authToken: "t",
+            steamId: "",
+            lang: "en",
+            server: { name: "", ip, port: 28082, playerId: "76561199000000001", playerToken: 1 },
+            devices: [],
+            notify: {},
+            cameras: [],
+          },
+        }),
+      );
+    await upload(1, "203.0.113.7", false);
+    await upload(2, "10.1.2.3", false);
+    await upload(3, "127.0.0.1", false);
+    await upload(4, "127.0.0.1", true);
+    const got = await claimOwners(a, "w1", NOW, room(10));
+    expect(got.map((h) => h.uid).sort()).toEqual([1, 4]);
   });
 
   it("a lapsed lease is taken over with a new fence; the old holder's renewal and sends find it gone", async () => {

@@ -41,7 +41,8 @@ export async function seedOwners(
       notify: {},
       cameras: [],
     };
-    await db.tx((q) => keepRecord(q, keys, o.uid, record, uploadedMs));
+    // The simulated servers listen on loopback, as RELAY_PRIVATE_GAME_SERVERS=1 lets a worker reach them.
+    await db.tx((q) => keepRecord(q, { keys, uid: o.uid, record, now: uploadedMs, allowPrivate: true }));
   }
   return tokens;
 }
