@@ -52,8 +52,10 @@ bot.onChange(() => {
 });
 
 console.log(`Fake Telegram Bot API: ${bot.base}, bot @${bot.username}, token ${bot.token}`);
-console.log("The relay service's shared bot:");
-console.log(`  RELAY_TG_API=${bot.base} RELAY_BOT_TOKEN=${bot.token} npm run relay`);
+console.log("The relay service's shared bot (allowed to reach a simulated game server on this computer):");
+console.log(
+  `  RELAY_TG_API=${bot.base} RELAY_BOT_TOKEN=${bot.token} RELAY_PRIVATE_GAME_SERVERS=1 npm run relay`,
+);
 console.log("Or Korvane's own bot: put the token above in Settings → Connections → Telegram and start");
 console.log(`  KV_TG_API=${bot.base} npm start`);
 console.log(`Type a message as the user of chat ${chat} (try /start), or "press N DATA". Ctrl+C stops it.`);
