@@ -26,7 +26,15 @@ function accessHook(): AccessHook & { record: ServiceAccess | null } {
   return hook;
 }
 
-async function relayed(settings: Record<string, unknown> = {}, support?: string) {
+/**
+ * The bot started in relay mode for OWNER; `waiting` puts updates at the relay before the start, as if they
+ * had waited there while the program was off.
+ */
+async function relayed(
+  settings: Record<string, unknown> = {},
+  support?: string,
+  waiting?: (fake: BotEnv["fake"]) => void,
+) {
   const access = accessHook();
   env = await startBotEnv({
     token: null,
@@ -36,10 +44,12 @@ async function relayed(settings: Record<string, unknown> = {}, support?: string)
       relay: access,
       support,
       getStatus: () => "STATUS",
+      getWipe: () => "WIPE",
       getCameraShot: () => Promise.resolve(Buffer.from("png")),
     },
   });
   access.record = { apiBase: env.fake.base, token: RELAY_TOKEN, uid: OWNER };
+  waiting?.(env.fake);
   env.start();
   await env.polling();
   return { e: env, access };
@@ -92,20 +102,12 @@ describe("relay mode", () => {
   });
 
   it("answers what waited at the relay from the first message young enough on, and nothing before it", async () => {
-    const access = accessHook();
-    const e = (env = await startBotEnv({
-      token: null,
-      settings: { telegramRelayHello: OWNER },
-      fake: { relay: { token: RELAY_TOKEN, uid: OWNER } },
-      hooks: { relay: access, getStatus: () => "STATUS", getWipe: () => "WIPE" },
-    }));
-    access.record = { apiBase: e.fake.base, token: RELAY_TOKEN, uid: OWNER };
     // Left by a worker of the relay, or sent in the minute before one took over.
-    e.fake.say(OWNER, "/wipe", { ageS: 300 });
-    e.fake.press(OWNER, 1, "st");
-    e.fake.say(OWNER, "/status", { ageS: 30 });
-    e.start();
-    await e.polling();
+    const { e } = await relayed({ telegramRelayHello: OWNER }, undefined, (fake) => {
+      fake.say(OWNER, "/wipe", { ageS: 300 });
+      fake.press(OWNER, 1, "st");
+      fake.say(OWNER, "/status", { ageS: 30 });
+    });
     await e.until(() => e.fake.textsTo(OWNER).includes("STATUS"));
     expect(e.fake.textsTo(OWNER)).toEqual(["STATUS"]);
     expect(e.fake.callsOf("answerCallbackQuery")).toEqual([]);
