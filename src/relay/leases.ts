@@ -4,6 +4,7 @@
 // while its token is still the owner's.
 import type { Db, Queryable } from "./db.js";
 import { num } from "./db.js";
+import { updateOf } from "./queue.js";
 
 /** A lease lasts this long past its last renewal. */
 export const LEASE_MS = 30_000;
@@ -204,7 +205,7 @@ export async function takeForWorker(
   return rows
     .sort((a, b) => num(a.update_id) - num(b.update_id))
     .map((r) => ({
-      update: (typeof r.body === "string" ? JSON.parse(r.body) : r.body) as Record<string, unknown>,
+      update: updateOf(r.body),
       receivedMs: num(r.received_ms),
     }));
 }

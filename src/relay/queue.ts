@@ -57,9 +57,7 @@ export async function takeUpdates(db: Db, uid: number, offset: number): Promise<
       [uid, Math.max(offset, 0), REPLY_MAX],
     );
     rows.sort((a, b) => num(a.update_id) - num(b.update_id));
-    return rows.map(
-      (r) => (typeof r.body === "string" ? JSON.parse(r.body) : r.body) as Record<string, unknown>,
-    );
+    return rows.map((r) => updateOf(r.body));
   });
 }
 
@@ -73,6 +71,11 @@ export async function untakeUpdates(
     uid,
     updates.map((u) => num(u.update_id)),
   ]);
+}
+
+/** A stored update's body as the driver gives it: parsed already, or the JSON text where a driver leaves it so. */
+export function updateOf(body: unknown): Record<string, unknown> {
+  return (typeof body === "string" ? JSON.parse(body) : body) as Record<string, unknown>;
 }
 
 /** Deletes updates older than a day. */
